@@ -1,0 +1,36 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NavigatorHost } from './navigation/NavigatorHost';
+import { createPlatform } from './platform';
+import { readSettings } from './settings';
+import { startApp } from './start';
+import { MainTheme } from './styles/theme';
+import './styles/global.css';
+
+function showStartupError(root: HTMLElement, error: unknown): void {
+  console.error('Start-up failed:', String(error));
+  root.innerHTML = '';
+  const box = document.createElement('main');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'padding:32px 20px;color:#fff;font-size:16px;line-height:1.5';
+  box.textContent = `La aplicación no pudo iniciar. ${error instanceof Error ? error.message : ''}`;
+  root.append(box);
+}
+
+async function main(): Promise<void> {
+  const element = document.getElementById('root')!;
+  MainTheme.apply(MainTheme.buildTheme(), document.documentElement);
+  try {
+    const settings = readSettings(import.meta.env, window.location.origin);
+    const app = await startApp(createPlatform(settings, window), settings);
+    createRoot(element).render(
+      <StrictMode>
+        <NavigatorHost navigator={app.navigator} />
+      </StrictMode>,
+    );
+  } catch (error) {
+    showStartupError(element, error);
+  }
+}
+
+void main();

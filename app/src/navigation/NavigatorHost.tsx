@@ -1,0 +1,88 @@
+import { type FC, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { Navigator, OpenDialog } from './navigator';
+import type { Screen } from './screen';
+
+function ScreenHost({ screen }: { screen: Screen }) {
+  const View = screen.view as FC<{ screen: Screen }>;
+  return <View screen={screen} />;
+}
+
+function Dialog({ dialog }: { dialog: OpenDialog }) {
+  const { spec } = dialog;
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  const titleId = `dialog-title-${dialog.key}`;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: tapping outside is a pointer shortcut; Escape does the same
+    <div
+      className="scrim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && spec.dismissible !== false) dialog.close(undefined);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && spec.dismissible !== false) dialog.close(undefined);
+      }}
+      role="presentation"
+    >
+      <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 id={titleId}>{spec.title}</h2>
+        <p>{spec.text}</p>
+        <div className="dialog-actions">
+          {spec.actions.map((action, i) => (
+            <button
+              key={action.label}
+              ref={i === 0 ? first : undefined}
+              type="button"
+              className={`text-button ${action.tone === 'danger' ? 'danger' : ''}`}
+              onClick={() => action.onPress(dialog.close)}
+            >
+              {action.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the stack: every page stays mounted, only the top one (and a sheet over it) shows. */
+export function NavigatorHost({ navigator }: { navigator: Navigator }) {
+  const { stack, dialogs, snackbars } = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  let lastPage = -1;
+  stack.forEach((entry, i) => {
+    if (entry.presentation === 'page') lastPage = i;
+  });
+  const blocked = dialogs.length > 0;
+  return (
+    <>
+      {stack.map((entry, i) => {
+        const visible = i >= lastPage;
+        const interactive = i === stack.length - 1 && !blocked;
+        if (entry.presentation === 'sheet') {
+          return (
+            <div key={entry.key} className="scrim sheet-scrim" inert={!interactive} hidden={!visible}>
+              <div className="sheet" role="dialog" aria-modal="true">
+                <ScreenHost screen={entry.screen} />
+              </div>
+            </div>
+          );
+        }
+        return (
+          <div key={entry.key} className="stack-page" hidden={!visible} inert={!interactive}>
+            <ScreenHost screen={entry.screen} />
+          </div>
+        );
+      })}
+      {dialogs.map((dialog) => (
+        <Dialog key={dialog.key} dialog={dialog} />
+      ))}
+      <div className="snackbar-host" aria-live="polite">
+        {snackbars.map((s) => (
+          <div key={s.key} className="snackbar" role="status">
+            {s.text}
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}

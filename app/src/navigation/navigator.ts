@@ -1,0 +1,177 @@
+import type { Presentation, Screen } from './screen';
+
+export interface StackEntry {
+  key: number;
+  screen: Screen;
+  presentation: Presentation;
+  resolve: (result: unknown) => void;
+}
+
+export interface DialogAction<T> {
+  label: string;
+  /** Closing is up to the action, which may do its work first (the dialog stays up meanwhile). */
+  onPress: (close: (value?: T) => void) => void;
+  tone?: 'default' | 'danger';
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  text: string;
+  actions: DialogAction<T>[];
+  /** Tapping outside closes the dialog with no value. */
+  dismissible?: boolean;
+}
+
+export interface OpenDialog {
+  key: number;
+  spec: DialogSpec<unknown>;
+  close: (value?: unknown) => void;
+}
+
+export interface Snackbar {
+  key: number;
+  text: string;
+}
+
+export type RouteName =
+  '/login' | '/home' | '/emailVerify' | '/noresult' | '/locations' | '/intakes' | '/account';
+/** Screens that are not built yet have no entry. */
+export type RouteTable = Partial<Record<RouteName, () => Screen>>;
+
+export interface NavigatorView {
+  stack: readonly StackEntry[];
+  dialogs: readonly OpenDialog[];
+  snackbars: readonly Snackbar[];
+}
+
+/** One stack of screens; dialogs and snackbars above it. Every opening is a promise of its result. */
+export class Navigator {
+  private view: NavigatorView = { stack: [], dialogs: [], snackbars: [] };
+  private listeners = new Set<() => void>();
+  private nextKey = 1;
+  private routes: RouteTable | null = null;
+
+  setRoutes(routes: RouteTable): void {
+    this.routes = routes;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): NavigatorView => this.view;
+
+  get top(): Screen | undefined {
+    return this.view.stack.at(-1)?.screen;
+  }
+
+  get depth(): number {
+    return this.view.stack.length;
+  }
+
+  push<T = unknown>(screen: Screen, presentation: Presentation = 'page'): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: StackEntry = {
+        key: this.nextKey++,
+        screen,
+        presentation,
+        resolve: resolve as (r: unknown) => void,
+      };
+      this.update({ stack: [...this.view.stack, entry] });
+      screen.opened();
+    });
+  }
+
+  pushNamed<T = unknown>(route: RouteName): Promise<T | undefined> {
+    return this.push<T>(this.build(route));
+  }
+
+  /** Shows a screen as a bottom sheet; resolves with what it hands back. */
+  showBottomSheet<T = unknown>(screen: Screen): Promise<T | undefined> {
+    return this.push<T>(screen, 'sheet');
+  }
+
+  /** The current screen leaves for good and `screen` takes its place. */
+  replace(screen: Screen): void {
+    const current = this.view.stack.at(-1);
+    const entry: StackEntry = {
+      key: this.nextKey++,
+      screen,
+      presentation: 'page',
+      resolve: current?.resolve ?? (() => {}),
+    };
+    this.update({ stack: [...this.view.stack.slice(0, -1), entry] });
+    current?.screen.dispose();
+    screen.opened();
+  }
+
+  replaceNamed(route: RouteName): void {
+    this.replace(this.build(route));
+  }
+
+  /** Closes the top screen. */
+  pop(result?: unknown): void {
+    const top = this.top;
+    if (top) this.remove(top, result);
+  }
+
+  /** Closes `screen` wherever it is on the stack; a screen already gone is ignored. */
+  remove(screen: Screen, result?: unknown): void {
+    const entry = this.view.stack.find((e) => e.screen === screen);
+    if (!entry) return;
+    this.update({ stack: this.view.stack.filter((e) => e !== entry) });
+    screen.dispose();
+    entry.resolve(result);
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const key = this.nextKey++;
+      const dialog: OpenDialog = {
+        key,
+        spec: spec as DialogSpec<unknown>,
+        close: (value) => {
+          if (!this.view.dialogs.some((d) => d.key === key)) return;
+          this.update({ dialogs: this.view.dialogs.filter((d) => d.key !== key) });
+          resolve(value as T | undefined);
+        },
+      };
+      this.update({ dialogs: [...this.view.dialogs, dialog] });
+    });
+  }
+
+  showSnackbar(text: string, ms = 4000): Promise<void> {
+    const key = this.nextKey++;
+    this.update({ snackbars: [...this.view.snackbars, { key, text }] });
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.update({ snackbars: this.view.snackbars.filter((s) => s.key !== key) });
+        resolve();
+      }, ms),
+    );
+  }
+
+  /** The system back action: a dialog first, then the screen's own handler, then a pop. */
+  back(): void {
+    const dialog = this.view.dialogs.at(-1);
+    if (dialog) {
+      if (dialog.spec.dismissible !== false) dialog.close(undefined);
+      return;
+    }
+    const top = this.top;
+    if (!top || top.onBack()) return;
+    if (this.view.stack.length > 1) this.pop();
+  }
+
+  private build(route: RouteName): Screen {
+    const build = this.routes?.[route];
+    if (!build) throw new Error(`no screen for the route ${route}`);
+    return build();
+  }
+
+  private update(patch: Partial<NavigatorView>): void {
+    this.view = { ...this.view, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
+import { EmailVerifyPage } from '../email_verify/EmailVerifyPage';
+import { HomePage } from '../home/HomePage';
+import { CONNECTION_ERROR, LoginPage, RECOVERY_SENT } from './LoginPage';
+
+const user = { token: 'tok-1', _id: 'u1', email: 'ana@example.com', nombre: 'Ana', email_valid: 1 };
+
+let phone: FakePhone;
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = fakePhone();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function open(options: ConstructorParameters<typeof LoginPage>[1] = {}): LoginPage {
+  const page = new LoginPage(phone.app, options);
+  void phone.app.navigator.push(page);
+  return page;
+}
+
+/** Lets pending promise callbacks run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('LoginPage', () => {
+  it('sends all six keys in order for the mode, with the device description', async () => {
+    phone.http.reply(
+      'register-app',
+      jsonAnswer({ success: false, msj: 'Ya existe una cuenta con este correo' }),
+    );
+    const page = open();
+    await settle();
+    page.setMode('registration');
+    page.setName('Ana Pérez');
+    page.setIdentifier('ana@example.com');
+    page.setPassword('abcdefghijkl');
+    page.press();
+    await settle();
+    const sent = phone.http.sent[0]!;
+    expect(sent.url).toBe('http://127.0.0.1:8787/register-app');
+    expect(Object.entries(sent.body as object)).toEqual([
+      ['activateCode', null],
+      ['name', 'Ana Pérez'],
+      ['email', 'ana@example.com'],
+      ['pass', 'abcdefghijkl'],
+      ['locale', 'en'],
+      ['device', 'Acme P1 Tiramisu'],
+    ]);
+    expect(page.state).toMatchObject({ busy: false, message: 'Ya existe una cuenta con este correo' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.message).toBe('');
+    expect(page.state.identifier).toBe('ana@example.com');
+  });
+
+  it('the registration button needs a password rated 0.5 or more', async () => {
+    const page = open();
+    page.setMode('registration');
+    for (const [password, enabled] of [
+      ['', false],
+      ['abcdefghijk', false],
+      ['abcdefghijkl', true],
+    ] as const) {
+      page.setPassword(password);
+      expect(page.buttonEnabled).toBe(enabled);
+    }
+    page.setMode('signIn');
+    page.setPassword('');
+    expect(page.buttonEnabled).toBe(true);
+  });
+
+  it.each([
+    [0, EmailVerifyPage],
+    [1, HomePage],
+    [false, HomePage],
+    [undefined, HomePage],
+  ])('a sign-in whose user has email_valid %j opens %o', async (emailValid, next) => {
+    phone.http.reply('login-app', jsonAnswer({ success: true, user: { ...user, email_valid: emailValid } }));
+    const page = open();
+    page.setMode('signIn');
+    page.press();
+    await settle();
+    expect(phone.app.navigator.top).toBeInstanceOf(next);
+    expect(phone.app.navigator.depth).toBe(1);
+    expect(phone.app.user.token).toBe('tok-1');
+  });
+
+  it('a recovery that succeeds stays on the form with the notice', async () => {
+    phone.http.reply('forgot-app', jsonAnswer({ success: true }));
+    const page = open();
+    page.setMode('recovery');
+    page.press();
+    await settle();
+    expect(page.state).toMatchObject({ mode: 'recovery', message: RECOVERY_SENT, busy: false });
+    expect(phone.app.navigator.top).toBe(page);
+  });
+
+  it.each([
+    ['a transport failure', new TypeError('Failed to fetch')],
+    ['a body that is not JSON', { status: 200, headers: {}, body: new TextEncoder().encode('<html>') }],
+    ['a missing success', jsonAnswer({ msj: 'hola' })],
+    ['a refusal without msj', jsonAnswer({ success: false })],
+    ['a success without a user', jsonAnswer({ success: true })],
+    [
+      'an error status with a non-JSON body',
+      { status: 500, headers: {}, body: new TextEncoder().encode('boom') },
+    ],
+  ])('%s shows the connection error and logs no secret', async (_case, reply) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    phone.http.reply('login-app', reply);
+    const page = open();
+    page.setMode('signIn');
+    page.setIdentifier('ana@example.com');
+    page.setPassword('s3cret-Pass');
+    page.press();
+    await settle();
+    expect(page.state).toMatchObject({ message: CONNECTION_ERROR, busy: false });
+    const lines = log.mock.calls.map((c) => c.join(' '));
+    expect(lines[0]).toBe('err');
+    expect(lines.join('\n')).not.toMatch(/s3cret-Pass|ana@example.com/);
+  });
+
+  it('gives up after 20 s and ignores the late answer', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    phone.http.reply('login-app', 'hang');
+    const page = open();
+    page.setMode('signIn');
+    page.press();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(page.state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.state).toMatchObject({ busy: false, message: CONNECTION_ERROR });
+  });
+
+  it('a link with "activateoqm" signs in by access code 500 ms later, in any mode', async () => {
+    phone.http.reply('login-app', jsonAnswer({ success: true, user }));
+    const page = open();
+    await settle();
+    page.setMode('recovery');
+    phone.sendLink('quilmaro://activate?foo=1');
+    expect(page.state.mode).toBe('recovery');
+    phone.sendLink('quilmaro://activate?activateoqm=QM-1234');
+    expect(page.state).toMatchObject({ mode: 'accessCode', busy: true, identifier: 'QM-1234' });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(phone.http.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(phone.http.sent[0]!.body).toMatchObject({ activateCode: 'true', email: 'QM-1234' });
+    expect(phone.app.navigator.top).toBeInstanceOf(HomePage);
+  });
+
+  it('the launching link keeps the busy indicator up until its sign-in ends', async () => {
+    phone.http.reply('login-app', jsonAnswer({ success: false, msj: 'El código de acceso no es válido' }));
+    const page = open({ initialLink: 'https://quilmaro.app/a?activateoqm=BAD', checkOldUser: true });
+    await settle();
+    expect(page.state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.state).toMatchObject({ busy: false, message: 'El código de acceso no es válido' });
+  });
+
+  it.each([['not a uri'], ['https://quilmaro.app/?other=1']])(
+    'the launching link %j changes nothing',
+    async (link) => {
+      const page = open({ initialLink: link });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.state).toMatchObject({ mode: 'start', busy: false });
+      expect(phone.http.sent).toHaveLength(0);
+    },
+  );
+
+  it('takes over the previous version user 1 s after the native side names it, without the e-mail check', async () => {
+    phone.setNativeUser('old@example.com');
+    phone.http.reply(
+      'register-app-old-user',
+      jsonAnswer({ success: true, user: { ...user, email_valid: 0 } }),
+    );
+    open({ checkOldUser: true });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(phone.http.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(phone.http.sent[0]!.body).toEqual({
+      email: 'old@example.com',
+      locale: 'en',
+      device: 'Acme P1 Tiramisu',
+    });
+    expect(phone.app.navigator.top).toBeInstanceOf(HomePage);
+  });
+
+  it.each([['none'], [new Error('no native side')]])(
+    'native side answering %s shows the start page',
+    async (answer) => {
+      phone.setNativeUser(answer);
+      const page = open({ checkOldUser: true });
+      await settle();
+      expect(page.state).toMatchObject({ busy: false, mode: 'start' });
+    },
+  );
+
+  it('closing the screen ends the link subscription and the message timer', async () => {
+    phone.http.reply('login-app', jsonAnswer({ success: false, msj: 'no' }));
+    const page = open();
+    page.setMode('signIn');
+    page.press();
+    await settle();
+    page.close();
+    phone.sendLink('x://y?activateoqm=1');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(phone.http.sent).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,219 @@
+import type { App } from '../../app';
+import { withTimeout } from '../../lib/timeout';
+import { Screen } from '../../navigation/screen';
+import { readEnvelope } from '../../services/answer';
+import { readUser } from '../../services/user';
+import { LoginView } from './LoginView';
+import { ratePassword } from './passwordStrength';
+
+export type LoginMode = 'start' | 'signIn' | 'registration' | 'recovery' | 'accessCode';
+
+export interface LoginState {
+  mode: LoginMode;
+  busy: boolean;
+  message: string;
+  name: string;
+  identifier: string;
+  password: string;
+  strength: number;
+}
+
+export const CONNECTION_ERROR = 'Ocurrió un error en la conexión, intenta nuevamente';
+export const RECOVERY_SENT = 'Hemos enviado un correo con las instrucciones para recuperar tu cuenta';
+const REQUEST_LIMIT_MS = 20_000;
+const MESSAGE_MS = 5_000;
+
+const ENDPOINT: Record<LoginMode, string> = {
+  start: 'login-app',
+  signIn: 'login-app',
+  accessCode: 'login-app',
+  registration: 'register-app',
+  recovery: 'forgot-app',
+};
+
+/** A failure whose text may be written to the console: never a body or a password. */
+class LoginFailure extends Error {}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
+}
+
+function parseLink(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Sign-in, registration, recovery and access code; also takes over the previous app's user. */
+export class LoginPage extends Screen<LoginState> {
+  readonly view = LoginView;
+  /** The language code sent with every request; the app has one locale, English (US). */
+  readonly locale = 'en';
+  private device = '';
+  private messageTimer: ReturnType<typeof setTimeout> | undefined;
+  // A link that is about to sign in keeps the busy indicator up through the start-up checks.
+  private linkPending = false;
+  private readonly checkOldUser: boolean;
+  private readonly initialLink: string | null;
+
+  constructor(app: App, options: { checkOldUser?: boolean; initialLink?: string | null } = {}) {
+    super(app, {
+      mode: 'start',
+      busy: true,
+      message: '',
+      name: '',
+      identifier: '',
+      password: '',
+      strength: 0,
+    });
+    this.checkOldUser = options.checkOldUser ?? false;
+    this.initialLink = options.initialLink ?? null;
+  }
+
+  override opened(): void {
+    const { platform } = this.app;
+    platform.deviceInfo
+      .describe()
+      .then((d) => {
+        this.device = `${d.brand} ${d.model} ${d.osVersionName}`;
+      })
+      .catch(() => {});
+    this.onDispose(
+      platform.links.subscribe(
+        (link) => this.parseDeepLink(parseLink(link)),
+        () => {},
+      ),
+    );
+    this.onDispose(() => clearTimeout(this.messageTimer));
+    if (this.initialLink !== null) this.parseDeepLink(parseLink(this.initialLink));
+    if (!this.checkOldUser) {
+      this.endStartupBusy();
+      return;
+    }
+    platform.userChannel.invoke('get_user').then(
+      (answer) => {
+        if (this.closed) return;
+        if (answer === 'none') this.endStartupBusy();
+        else setTimeout(() => this.registerOldVersion(answer), 1000);
+      },
+      () => this.endStartupBusy(),
+    );
+  }
+
+  get buttonEnabled(): boolean {
+    return this.state.mode !== 'registration' || this.state.strength >= 0.5;
+  }
+
+  setMode(mode: LoginMode): void {
+    this.setState({ mode });
+  }
+
+  setName(name: string): void {
+    this.setState({ name });
+  }
+
+  setIdentifier(identifier: string): void {
+    this.setState({ identifier });
+  }
+
+  setPassword(password: string): void {
+    this.setState({ password, strength: ratePassword(password) });
+  }
+
+  /** The main button. */
+  press(): void {
+    if (this.state.busy || !this.buttonEnabled) return;
+    this.setState({ busy: true, message: '' });
+    void this.login();
+  }
+
+  parseDeepLink(link: URL | null): void {
+    const code = link?.searchParams.get('activateoqm');
+    if (code === null || code === undefined || this.closed) return;
+    this.linkPending = true;
+    this.setState({ mode: 'accessCode', busy: true, identifier: code });
+    setTimeout(() => {
+      if (!this.closed) void this.login();
+    }, 500);
+  }
+
+  async login(): Promise<void> {
+    const { mode, name, identifier, password } = this.state;
+    const body = {
+      activateCode: mode === 'accessCode' ? 'true' : null,
+      name,
+      email: identifier,
+      pass: password,
+      locale: this.locale,
+      device: this.device,
+    };
+    try {
+      const answer = await withTimeout(this.app.user.request(ENDPOINT[mode], body), REQUEST_LIMIT_MS);
+      if (this.closed) return;
+      const envelope = readEnvelope(answer);
+      if (!envelope) throw new LoginFailure('the answer is not a JSON object with a boolean "success"');
+      if (!envelope.success) {
+        if (typeof envelope.msj !== 'string') throw new LoginFailure('a refusal without a "msj" text');
+        this.showMessage(envelope.msj);
+      } else if (mode === 'recovery') {
+        this.showMessage(RECOVERY_SENT);
+      } else {
+        await this.signIn(envelope.body.user, true);
+      }
+    } catch (error) {
+      this.showMessage(CONNECTION_ERROR);
+      console.log('err');
+      console.log(describe(error));
+    } finally {
+      this.linkPending = false;
+      this.setState({ busy: false });
+    }
+  }
+
+  async registerOldVersion(email: string): Promise<void> {
+    if (this.closed) return;
+    this.setState({ busy: true });
+    try {
+      const body = { email, locale: this.locale, device: this.device };
+      const answer = await withTimeout(
+        this.app.user.request('register-app-old-user', body),
+        REQUEST_LIMIT_MS,
+      );
+      if (this.closed) return;
+      const envelope = readEnvelope(answer);
+      if (!envelope) throw new LoginFailure('the answer is not a JSON object with a boolean "success"');
+      if (!envelope.success) {
+        if (typeof envelope.msj !== 'string') throw new LoginFailure('a refusal without a "msj" text');
+        this.showMessage(envelope.msj);
+      } else {
+        await this.signIn(envelope.body.user, false);
+      }
+    } catch (error) {
+      this.showMessage(CONNECTION_ERROR);
+      console.log('err');
+      console.log(describe(error));
+    } finally {
+      this.setState({ busy: false });
+    }
+  }
+
+  private async signIn(value: unknown, checkEmail: boolean): Promise<void> {
+    const user = readUser(value);
+    if (!user) throw new LoginFailure('a success without a user that carries a token');
+    await this.app.user.setUser(user);
+    if (this.closed) return;
+    this.app.navigator.replaceNamed(checkEmail && user.email_valid === 0 ? '/emailVerify' : '/home');
+  }
+
+  private showMessage(message: string): void {
+    clearTimeout(this.messageTimer);
+    this.setState({ message });
+    this.messageTimer = setTimeout(() => this.setState({ message: '' }), MESSAGE_MS);
+  }
+
+  private endStartupBusy(): void {
+    if (!this.linkPending) this.setState({ busy: false });
+  }
+}

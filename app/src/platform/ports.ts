@@ -1,0 +1,316 @@
+// The contracts of every phone facility the app uses. Each platform (web, native, sim)
+// implements them; screens only ever see these interfaces, through `App.platform`.
+
+/** Ends a listener. Safe to call more than once. */
+export type Unsubscribe = () => void;
+
+/** A running stream (scan, connection, notifications). Cancelling it ends what it started. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+/** Thrown by a facility that a platform cannot offer, so the caller fails loudly instead of silently. */
+export class UnsupportedError extends Error {
+  constructor(facility: string, platform: string) {
+    super(`${facility} is not available on the ${platform} platform`);
+    this.name = 'UnsupportedError';
+  }
+}
+
+// ---- storage --------------------------------------------------------------------------
+
+/** The only keys the app ever stores. */
+export type StoreKey = 'user' | 'accounts' | 'checkOldSystemAccount' | 'fbToken';
+
+/**
+ * Texts and booleans by key, encrypted at rest. Reads come from the in-memory copy and are
+ * immediate; writes are visible at once and reach storage in the background (the returned
+ * promise settles when they have).
+ */
+export interface SecureStore {
+  open(): Promise<void>;
+  getString(key: StoreKey): string | null;
+  getBool(key: StoreKey): boolean | null;
+  has(key: StoreKey): boolean;
+  setString(key: StoreKey, value: string): Promise<void>;
+  setBool(key: StoreKey, value: boolean): Promise<void>;
+  remove(key: StoreKey): Promise<void>;
+}
+
+// ---- network --------------------------------------------------------------------------
+
+export interface HttpAnswer {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** One POST; fails only on a transport error (any HTTP status completes it). */
+  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpAnswer>;
+}
+
+// ---- app links, lifecycle, native side ------------------------------------------------
+
+export interface Links {
+  /** The link that launched the app, or null. */
+  initialLink(): Promise<string | null>;
+  /** Links that arrive while the app runs. */
+  subscribe(onLink: (link: string) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  subscribe(listener: (state: LifecycleState) => void): Unsubscribe;
+  /** The system back action (Android back button or gesture, browser back). */
+  onBack(listener: () => void): Unsubscribe;
+}
+
+/** The named channel to the app's native side ("<application id>/user"). */
+export interface UserChannel {
+  invoke(method: 'get_user'): Promise<string>;
+}
+
+export interface DeviceDescription {
+  brand: string;
+  model: string;
+  /** The operating system's version code name. */
+  osVersionName: string;
+}
+
+export interface DeviceInfo {
+  describe(): Promise<DeviceDescription>;
+}
+
+// ---- push messages --------------------------------------------------------------------
+
+export interface PushNotification {
+  title: string;
+  body: string;
+}
+
+export interface PushSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface Push {
+  init(settings: PushSettings): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  getToken(): Promise<string>;
+  /** Messages that carry a notification, received while the app is in the foreground. */
+  onForegroundMessage(listener: (notification: PushNotification) => void): Unsubscribe;
+}
+
+// ---- location, permissions ------------------------------------------------------------
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationService {
+  isEnabled(): Promise<boolean>;
+  /** Asks the user to switch location services on; true when they are on afterwards. */
+  requestEnable(): Promise<boolean>;
+  currentPosition(): Promise<Position>;
+}
+
+export type Permission = 'location' | 'camera' | 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect';
+export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface Permissions {
+  request(permissions: Permission[]): Promise<Record<Permission, PermissionAnswer>>;
+}
+
+// ---- Bluetooth Low Energy ---------------------------------------------------------------
+
+export type AdapterStatus =
+  'unknown' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'locationServicesDisabled' | 'ready';
+
+export interface Advertisement {
+  /** On Android the BLE address. */
+  id: string;
+  name: string;
+  serviceUuids: string[];
+}
+
+export type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+export interface ConnectionUpdate {
+  deviceId: string;
+  state: ConnectionState;
+  failure: string | null;
+}
+
+export interface CharacteristicAddress {
+  deviceId: string;
+  serviceUuid: string;
+  characteristicUuid: string;
+}
+
+export type ConnectionPriority = 'balanced' | 'highPerformance' | 'lowPower';
+
+export interface BleClient {
+  status(listener: (status: AdapterStatus) => void): Subscription;
+  /** An empty list scans for every device. Low-power scan mode; location services required. */
+  scan(
+    serviceUuids: string[],
+    onAdvertisement: (advertisement: Advertisement) => void,
+    onError: (error: unknown) => void,
+  ): Subscription;
+  /** Connection-state changes of any device, for the trace. */
+  connectedDevices(listener: (update: ConnectionUpdate) => void): Subscription;
+  /** No service list and no time-out; cancelling the subscription drops the link. */
+  connect(
+    deviceId: string,
+    onUpdate: (update: ConnectionUpdate) => void,
+    onError: (error: unknown) => void,
+  ): Subscription;
+  subscribe(
+    characteristic: CharacteristicAddress,
+    onValue: (packet: Uint8Array) => void,
+    onError: (error: unknown) => void,
+  ): Subscription;
+  writeWithoutResponse(characteristic: CharacteristicAddress, value: Uint8Array): Promise<void>;
+  requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>;
+}
+
+/** Switching the Bluetooth radio on; both answer "true" on success. */
+export interface BluetoothSwitch {
+  /** The system's own request dialog. */
+  requestEnable(): Promise<string>;
+  /** Switch on directly, without the system dialog. */
+  enable(): Promise<string>;
+}
+
+// ---- camera QR scanner ------------------------------------------------------------------
+
+export type CameraFacing = 'back' | 'front';
+export type TorchState = 'auto' | 'off' | 'on' | 'unavailable';
+export type ScannerErrorKind = 'controllerUninitialized' | 'permissionDenied' | 'unsupported' | 'generic';
+
+export interface ScannerError {
+  kind: ScannerErrorKind;
+  detail: string | null;
+}
+
+export interface ScannedCode {
+  /** Absent for a code that holds raw bytes rather than text. */
+  rawValue: string | null;
+}
+
+export interface ScannerState {
+  initialized: boolean;
+  running: boolean;
+  facing: CameraFacing;
+  torch: TorchState;
+  error: ScannerError | null;
+}
+
+export interface QrScanner {
+  /** The element that shows the camera picture; the scanner screen places it. */
+  readonly preview: HTMLElement;
+  state(): ScannerState;
+  onState(listener: (state: ScannerState) => void): Unsubscribe;
+  onDetection(listener: (codes: ScannedCode[]) => void): Unsubscribe;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  switchCamera(): Promise<void>;
+  toggleTorch(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface QrScannerFactory {
+  create(options: { facing: CameraFacing }): QrScanner;
+}
+
+// ---- map --------------------------------------------------------------------------------
+
+export interface MapPin {
+  id: string;
+  position: Position;
+  title: string;
+  snippet: string;
+}
+
+export interface VisibleRegion {
+  northeast: Position;
+  southwest: Position;
+}
+
+export interface CameraPosition {
+  target: Position;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export interface MapController {
+  moveCamera(position: CameraPosition): void;
+  visibleRegion(): VisibleRegion;
+  setPins(pins: MapPin[]): void;
+}
+
+export interface MapView {
+  /** Mounts a map into the element; the controller arrives once the map is ready. */
+  mount(
+    container: HTMLElement,
+    options: { start: CameraPosition; onCameraMove: () => void },
+  ): Promise<MapController>;
+  unmount(container: HTMLElement): void;
+}
+
+// ---- feedback and system services -------------------------------------------------------
+
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface Feedback {
+  /** The system beep (sound id 24), stopping any sound still playing first. */
+  beep(): Promise<void>;
+  hasVibrator(): Promise<boolean>;
+  vibrate(ms: number): Promise<void>;
+  hapticVibrate(): Promise<void>;
+}
+
+export interface Share {
+  shareText(text: string): Promise<void>;
+}
+
+export interface ImageLoader {
+  /** A URL that can be shown: the cached picture, or the fallback asset when the load fails. */
+  load(url: string, fallback: string): Promise<string>;
+}
+
+// ---- the whole set ----------------------------------------------------------------------
+
+export type PlatformName = 'web' | 'sim' | 'native';
+
+export interface Platform {
+  readonly name: PlatformName;
+  readonly store: SecureStore;
+  readonly http: HttpClient;
+  readonly links: Links;
+  readonly lifecycle: Lifecycle;
+  readonly userChannel: UserChannel;
+  readonly deviceInfo: DeviceInfo;
+  readonly push: Push;
+  readonly location: LocationService;
+  readonly permissions: Permissions;
+  readonly ble: BleClient;
+  readonly bluetoothSwitch: BluetoothSwitch;
+  readonly scanner: QrScannerFactory;
+  readonly map: MapView;
+  readonly wakeLock: WakeLock;
+  readonly feedback: Feedback;
+  readonly share: Share;
+  readonly images: ImageLoader;
+}

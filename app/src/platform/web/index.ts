@@ -1,0 +1,45 @@
+import type { Platform, Push, UserChannel } from '../ports';
+import { UnsupportedError } from '../ports';
+import { unavailable } from '../unavailable';
+import { webDeviceInfo } from './deviceInfo';
+import { fetchHttpClient } from './http';
+import { createWebLifecycle } from './lifecycle';
+import { createWebLinks } from './links';
+import { IndexedDbSecureStore } from './secureStore';
+
+/** A browser has no native side to ask: the call fails, as on a phone without one. */
+export const webUserChannel = {
+  invoke: (method: string) => Promise.reject(new UnsupportedError(`user channel "${method}"`, 'web')),
+} satisfies UserChannel;
+
+/** Push messaging is set up without a service yet; messages arrive on the sim world only. */
+export const quietPush = {
+  init: async () => {},
+  requestPermission: async () => false,
+  getToken: () => Promise.reject(new UnsupportedError('push device token', 'web')),
+  onForegroundMessage: () => () => {},
+} satisfies Push;
+
+/** `linkChannel` names a broadcast channel that other tabs may hand links over on. */
+export function createWebPlatform(win: Window, linkChannel: string | null = null): Platform {
+  return {
+    name: 'web',
+    store: new IndexedDbSecureStore(),
+    http: fetchHttpClient,
+    links: createWebLinks(win, linkChannel),
+    lifecycle: createWebLifecycle(win),
+    userChannel: webUserChannel,
+    deviceInfo: webDeviceInfo,
+    push: quietPush,
+    location: unavailable('location', 'web'),
+    permissions: unavailable('permissions', 'web'),
+    ble: unavailable('Bluetooth', 'web'),
+    bluetoothSwitch: unavailable('Bluetooth switch', 'web'),
+    scanner: unavailable('QR scanner', 'web'),
+    map: unavailable('map', 'web'),
+    wakeLock: unavailable('wake lock', 'web'),
+    feedback: unavailable('feedback', 'web'),
+    share: unavailable('share', 'web'),
+    images: unavailable('image loader', 'web'),
+  };
+}

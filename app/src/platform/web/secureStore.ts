@@ -1,0 +1,182 @@
+import type { SecureStore, StoreKey } from '../ports';
+
+// Values live in IndexedDB encrypted with AES-GCM. The key is a non-extractable CryptoKey kept
+// in IndexedDB too: the browser can use it but nobody can read it out. Each value is sealed with
+// its key name as additional data, so a sealed value cannot be moved to another key.
+
+const DB_NAME = 'quilmaro-store';
+const VALUES = 'values';
+const KEYS = 'keys';
+const MASTER = 'master';
+
+type Plain = { t: 's'; v: string } | { t: 'b'; v: boolean };
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(VALUES);
+    req.result.createObjectStore(KEYS);
+  };
+  return request(req);
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
+  const stored = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+  if (stored instanceof CryptoKey) return stored;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const tx = db.transaction(KEYS, 'readwrite');
+  tx.objectStore(KEYS).put(key, MASTER);
+  await done(tx);
+  return key;
+}
+
+function isSealed(value: unknown): value is Sealed {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as Sealed).iv instanceof Uint8Array &&
+    (value as Sealed).data instanceof ArrayBuffer
+  );
+}
+
+function readPlain(text: string): Plain | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { t, v } = value as { t: unknown; v: unknown };
+    if (t === 's' && typeof v === 'string') return { t, v };
+    if (t === 'b' && typeof v === 'boolean') return { t, v };
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+export class IndexedDbSecureStore implements SecureStore {
+  private memory = new Map<StoreKey, Plain>();
+  private db: IDBDatabase | null = null;
+  private key: CryptoKey | null = null;
+  // Writes reach IndexedDB one after the other, in the order they were made.
+  private queue: Promise<void> = Promise.resolve();
+  private memoryOnly = false;
+
+  async open(): Promise<void> {
+    try {
+      await this.load();
+    } catch (error) {
+      // Without IndexedDB (some private modes) the session lives in memory only, never in the clear.
+      console.warn('Secure store unavailable, nothing is kept across restarts:', String(error));
+      this.db = null;
+      this.memoryOnly = true;
+    }
+  }
+
+  private async load(): Promise<void> {
+    this.db = await openDb();
+    this.key = await masterKey(this.db);
+    const store = this.db.transaction(VALUES).objectStore(VALUES);
+    const [names, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const unreadable: string[] = [];
+    for (const [i, name] of names.entries()) {
+      const plain = await this.unseal(String(name), values[i]);
+      if (plain) this.memory.set(String(name) as StoreKey, plain);
+      else unreadable.push(String(name));
+    }
+    // A value that cannot be decrypted (another key, damaged record) is gone for good: drop it.
+    for (const name of unreadable) void this.persist(name as StoreKey, null);
+  }
+
+  has(key: StoreKey): boolean {
+    return this.memory.has(key);
+  }
+
+  getString(key: StoreKey): string | null {
+    const plain = this.memory.get(key);
+    return plain?.t === 's' ? plain.v : null;
+  }
+
+  getBool(key: StoreKey): boolean | null {
+    const plain = this.memory.get(key);
+    return plain?.t === 'b' ? plain.v : null;
+  }
+
+  setString(key: StoreKey, value: string): Promise<void> {
+    return this.set(key, { t: 's', v: value });
+  }
+
+  setBool(key: StoreKey, value: boolean): Promise<void> {
+    return this.set(key, { t: 'b', v: value });
+  }
+
+  remove(key: StoreKey): Promise<void> {
+    this.memory.delete(key);
+    return this.persist(key, null);
+  }
+
+  private set(key: StoreKey, plain: Plain): Promise<void> {
+    this.memory.set(key, plain);
+    return this.persist(key, plain);
+  }
+
+  private persist(key: StoreKey, plain: Plain | null): Promise<void> {
+    if (this.memoryOnly) return Promise.resolve();
+    const write = async () => {
+      const db = this.db;
+      if (!db) throw new Error('secure store used before open()');
+      const sealed = plain ? await this.seal(key, plain) : null;
+      const tx = db.transaction(VALUES, 'readwrite');
+      if (sealed) tx.objectStore(VALUES).put(sealed, key);
+      else tx.objectStore(VALUES).delete(key);
+      await done(tx);
+    };
+    const result = this.queue.then(write);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async seal(name: string, plain: Plain): Promise<Sealed> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      this.key!,
+      new TextEncoder().encode(JSON.stringify(plain)),
+    );
+    return { iv, data };
+  }
+
+  private async unseal(name: string, sealed: unknown): Promise<Plain | null> {
+    if (!isSealed(sealed)) return null;
+    try {
+      const clear = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) },
+        this.key!,
+        sealed.data,
+      );
+      return readPlain(new TextDecoder().decode(clear));
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { utf8 } from '../lib/bytes';
+import { fakePhone } from '../testing/fakes';
+import { answerText, readEnvelope } from './answer';
+import { isTechnicianToken, type StoredUser } from './user';
+
+const ana: StoredUser = {
+  token: 'tok-ana',
+  _id: 'u1',
+  email: 'ana@example.com',
+  nombre: 'Ana',
+  email_valid: 1,
+};
+const beto: StoredUser = { token: 'tok-beto', _id: 'u2', email: 'beto@example.com', nombre: 'Beto' };
+
+describe('request', () => {
+  it('goes under "/" without a session and under "/app/" with the token exactly as stored', async () => {
+    const { app, http } = fakePhone();
+    http.reply('getCards', { status: 200, headers: {}, body: utf8.encode('{}') });
+    await app.user.request('getCards', {});
+    await app.user.setUser({ ...ana, token: 'Äb c+/=TC' });
+    await app.user.request('getCards');
+    const [before, after] = http.sent;
+    expect(before!.url).toBe('http://127.0.0.1:8787/getCards');
+    expect(before!.headers).toEqual({
+      'content-type': 'application/json; charset=utf-8',
+      'api-version': '12',
+    });
+    expect(after!.url).toBe('http://127.0.0.1:8787/app/getCards');
+    expect(after!.headers.authorization).toBe('Äb c+/=TC');
+    expect(after!.body).toEqual({});
+  });
+
+  it('sends null values with their key, and drops the token after logout', async () => {
+    const { app, http } = fakePhone();
+    http.reply('login-app', { status: 500, headers: {}, body: utf8.encode('{"success":false}') });
+    await app.user.setUser(ana);
+    await app.user.logout();
+    const answer = await app.user.request('login-app', { activateCode: null, email: 'a' });
+    expect(http.sent[0]!.url).toBe('http://127.0.0.1:8787/login-app');
+    expect(http.sent[0]!.headers.authorization).toBeUndefined();
+    expect(http.sent[0]!.body).toEqual({ activateCode: null, email: 'a' });
+    expect(answer.status).toBe(500);
+    expect(readEnvelope(answer)?.success).toBe(false);
+  });
+
+  it('an empty body goes as "{}"', async () => {
+    const { app, http } = fakePhone();
+    let raw = '';
+    http.post = async (_url, _headers, body) => {
+      raw = utf8.decode(body);
+      return { status: 200, headers: {}, body: new Uint8Array() };
+    };
+    await app.user.request('checkOldQmAccount');
+    expect(raw).toBe('{}');
+  });
+});
+
+describe('reading answers', () => {
+  const text = 'Código inválido, señor';
+  const latin1 = Uint8Array.from(text, (c) => c.charCodeAt(0));
+  it.each([
+    ['no content-type', undefined, utf8.encode(text)],
+    ['no charset', 'application/json', utf8.encode(text)],
+    ['an unknown charset', 'application/json; charset=klingon', utf8.encode(text)],
+    ['utf-8 named', 'application/json; charset=UTF-8', utf8.encode(text)],
+    ['iso-8859-1 named', 'application/json; charset="iso-8859-1"', latin1],
+  ])('%s', (_case, contentType, body) => {
+    const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+    expect(answerText({ status: 200, headers, body })).toBe(text);
+  });
+
+  it.each([
+    ['not JSON', '<html>oops</html>'],
+    ['an array', '[true]'],
+    ['success not boolean', '{"success":"true"}'],
+    ['no success', '{"msj":"x"}'],
+  ])('%s has no envelope', (_case, body) => {
+    expect(readEnvelope({ status: 200, headers: {}, body: utf8.encode(body) })).toBeNull();
+  });
+});
+
+describe('session store', () => {
+  it('a fresh install has no session and an empty list, and writes nothing', async () => {
+    const { app, store } = fakePhone();
+    expect(await app.user.isLogged()).toBe(false);
+    expect(app.user.getAccounts()).toEqual([]);
+    expect(store.has('accounts')).toBe(false);
+  });
+
+  it('appends a new account once and keeps the earlier copy of a known one', async () => {
+    const { app } = fakePhone();
+    await app.user.setUser(ana);
+    await app.user.setUser(beto);
+    await app.user.setUser({ ...ana, token: 'tok-ana-2' });
+    expect(app.user.getAccounts()).toEqual([ana, beto]);
+    expect(app.user.token).toBe('tok-ana-2');
+    expect(app.user.getUserData()?.token).toBe('tok-ana-2');
+  });
+
+  it('seeds the list with a stored user that predates it', async () => {
+    const { app, store } = fakePhone();
+    await store.setString('user', JSON.stringify(ana));
+    expect(await app.user.isLogged()).toBe(true);
+    expect(app.user.getAccounts()).toEqual([ana]);
+    expect(JSON.parse(store.getString('accounts')!)).toEqual([ana]);
+  });
+
+  it('logout removes the session keys but not the accounts', async () => {
+    const { app, store } = fakePhone();
+    await app.user.setUser(ana);
+    await store.setBool('checkOldSystemAccount', true);
+    await store.setString('fbToken', 'x');
+    await app.user.logout();
+    expect(['user', 'checkOldSystemAccount', 'fbToken'].map((k) => store.has(k as 'user'))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(app.user.token).toBeNull();
+    expect(app.user.getAccounts()).toEqual([ana]);
+  });
+
+  it.each([
+    ['not JSON', '{"token":'],
+    ['no token', '{"_id":"u1"}'],
+    ['token not a text', '{"token":42}'],
+    ['an array', '[]'],
+  ])('a stored user that is %s counts as no session and is removed', async (_case, raw) => {
+    const { app, store } = fakePhone();
+    await store.setString('user', raw);
+    expect(await app.user.isLogged()).toBe(false);
+    expect(store.has('user')).toBe(false);
+    expect(app.user.token).toBeNull();
+  });
+
+  it.each([
+    ['abcTCdef', true],
+    ['TC', true],
+    ['abctcdef', false],
+    ['aTbC', false],
+    ['', false],
+  ])('token %j is a technician token: %s', (token, technician) => {
+    expect(isTechnicianToken(token)).toBe(technician);
+  });
+
+  it('the technician flag follows the token taken', async () => {
+    const { app } = fakePhone();
+    await app.user.setUser({ ...beto, token: 'xxTCyy' });
+    expect(app.user.isTechnician).toBe(true);
+    await app.user.setUser(ana);
+    expect(app.user.isTechnician).toBe(false);
+  });
+});

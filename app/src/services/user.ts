@@ -1,0 +1,151 @@
+import { utf8 } from '../lib/bytes';
+import { isObject, type JsonObject } from '../lib/json';
+import type { HttpAnswer, HttpClient, SecureStore } from '../platform/ports';
+
+/** A user object exactly as the backend returned it at login; every member is kept. */
+export type StoredUser = JsonObject & { token: string; _id?: unknown };
+
+export const API_VERSION = '12';
+
+/** A user object that can carry a session: a JSON object with a non-empty text "token". */
+export function readUser(value: unknown): StoredUser | null {
+  if (!isObject(value) || typeof value.token !== 'string' || value.token === '') return null;
+  return value as StoredUser;
+}
+
+function decodeUser(text: string | null): StoredUser | null {
+  if (text === null) return null;
+  try {
+    return readUser(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+function decodeAccounts(text: string | null): StoredUser[] {
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter(isObject).map((entry) => entry as StoredUser) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A token holding the capital letters "TC" anywhere marks a technician session. */
+export function isTechnicianToken(token: string | null): boolean {
+  return token?.includes('TC') ?? false;
+}
+
+export function sameAccount(a: JsonObject, b: JsonObject): boolean {
+  return a._id === b._id;
+}
+
+/**
+ * The phone's session: the stored user, the accounts list and the token every backend call
+ * carries. One instance for the whole app.
+ */
+export class UserService {
+  private sessionToken: string | null = null;
+  private technician = false;
+
+  constructor(
+    private readonly store: SecureStore,
+    private readonly http: HttpClient,
+    private readonly baseUrl: string,
+    private readonly pause: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {}
+
+  get token(): string | null {
+    return this.sessionToken;
+  }
+
+  /** True in a technician session. */
+  get isTechnician(): boolean {
+    return this.technician;
+  }
+
+  init(): Promise<void> {
+    return this.store.open();
+  }
+
+  /**
+   * Whether a session can be resumed. A stored user that cannot be decoded or has no token
+   * is no session: it is removed, so that the login screen shows.
+   */
+  async isLogged(): Promise<boolean> {
+    if (!this.store.has('user')) return false;
+    const user = decodeUser(this.store.getString('user'));
+    if (!user) {
+      await this.store.remove('user');
+      return false;
+    }
+    this.takeToken(user.token);
+    return true;
+  }
+
+  getUserData(): StoredUser | null {
+    return decodeUser(this.store.getString('user'));
+  }
+
+  getAccounts(): StoredUser[] {
+    const list = decodeAccounts(this.store.getString('accounts'));
+    const current = this.sessionToken ? this.getUserData() : null;
+    if (list.length === 0 && current) {
+      // a session that predates the accounts list seeds it
+      list.push(current);
+      void this.updateAccouns(list);
+    }
+    return list;
+  }
+
+  async setUser(user: StoredUser): Promise<void> {
+    const written = this.store.setString('user', JSON.stringify(user));
+    const list = this.getAccounts();
+    let listed: Promise<void> | undefined;
+    if (!list.some((entry) => sameAccount(entry, user))) {
+      list.push(user);
+      listed = this.updateAccouns(list);
+    }
+    this.takeToken(user.token);
+    await Promise.all([written, listed]);
+  }
+
+  updateAccouns(list: StoredUser[]): Promise<void> {
+    return this.store.setString('accounts', JSON.stringify(list));
+  }
+
+  /** Ends the session on this phone; "accounts" is left to the caller. */
+  async logout(): Promise<void> {
+    const removed = Promise.all([
+      this.store.remove('user'),
+      this.store.remove('checkOldSystemAccount'),
+      this.store.remove('fbToken'),
+    ]);
+    this.sessionToken = null;
+    this.technician = false;
+    await Promise.all([removed, this.pause(1000)]);
+  }
+
+  /**
+   * One POST to the backend. With a session the call goes under "/app/" with the token in
+   * "authorization"; without one, straight under the base URL. The answer is not interpreted.
+   */
+  request(name: string, body: JsonObject = {}): Promise<HttpAnswer> {
+    const token = this.sessionToken;
+    const session = token !== null && token !== '';
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      'api-version': API_VERSION,
+    };
+    if (session) headers.authorization = token;
+    const url = `${this.baseUrl}${session ? '/app/' : '/'}${name}`;
+    return this.http.post(url, headers, utf8.encode(JSON.stringify(body)));
+  }
+
+  private takeToken(token: string): void {
+    this.sessionToken = token;
+    this.technician = isTechnicianToken(token);
+  }
+}

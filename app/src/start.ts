@@ -1,0 +1,34 @@
+import type { App } from './app';
+import { Navigator } from './navigation/navigator';
+import { HomePage } from './pages/home/HomePage';
+import { LoginPage } from './pages/login/LoginPage';
+import type { Platform } from './platform/ports';
+import { buildRoutes } from './routes';
+import { UserService } from './services/user';
+import type { Settings } from './settings';
+
+/**
+ * Start-up: open the session store, set up push messaging, then show home when a session is
+ * stored, otherwise the login screen with the launching link. No backend call is made here.
+ */
+export async function startApp(platform: Platform, settings: Settings): Promise<App> {
+  const user = new UserService(platform.store, platform.http, settings.backendUrl);
+  const navigator = new Navigator();
+  const app: App = { user, navigator, platform, settings };
+  navigator.setRoutes(buildRoutes(app));
+
+  const opening = user.init();
+  const pushReady = platform.push.init(settings.push).catch((error: unknown) => {
+    console.warn('Push messaging could not be set up:', String(error));
+  });
+  await Promise.all([opening, pushReady]);
+
+  if (await user.isLogged()) {
+    void navigator.push(new HomePage(app));
+  } else {
+    const initialLink = await platform.links.initialLink().catch(() => null);
+    void navigator.push(new LoginPage(app, { initialLink, checkOldUser: true }));
+  }
+  platform.lifecycle.onBack(() => navigator.back());
+  return app;
+}

@@ -1,0 +1,67 @@
+/** Colour roles read by many screens (ARGB as the design sheet gives them, as CSS here). */
+export const AppColors = {
+  primary: '#0D47A1',
+  backgroundDark: '#0D47A1',
+  backgroundLigth: '#FAFAFA',
+} as const;
+
+/** Colours with one fixed meaning across the app. */
+export const FixedColors = {
+  technician: '#263238',
+  blue800: '#1565C0',
+  success: '#43A047',
+  danger: '#F44336',
+  push: '#FF9800',
+  lightBlue: '#82B1FF',
+  lightRed: '#E57373',
+  purple: '#9C27B0',
+  track: '#E0E0E0',
+  scanButton: '#053B9A',
+} as const;
+
+export interface Theme {
+  brightness: 'light';
+  primary: string;
+  fontFamily: string;
+  appBar: {
+    background: string;
+    elevation: number;
+    iconColor: string;
+    centerTitle: boolean;
+    titleSize: number;
+  };
+  transitionMs: number;
+}
+
+export const MainTheme = {
+  buildTheme(): Theme {
+    return {
+      brightness: 'light',
+      primary: AppColors.primary,
+      fontFamily: 'Graphik',
+      appBar: {
+        background: AppColors.primary,
+        elevation: 0,
+        iconColor: '#FFFFFF',
+        centerTitle: true,
+        titleSize: 20,
+      },
+      transitionMs: 200,
+    };
+  },
+
+  /** The theme as CSS custom properties on the document root. */
+  apply(theme: Theme, root: HTMLElement): void {
+    const vars: Record<string, string> = {
+      '--primary': theme.primary,
+      '--background-dark': AppColors.backgroundDark,
+      '--background-light': AppColors.backgroundLigth,
+      '--app-bar-bg': theme.appBar.background,
+      '--app-bar-fg': theme.appBar.iconColor,
+      '--app-bar-title-size': `${theme.appBar.titleSize}px`,
+      '--font-family': `'${theme.fontFamily}', system-ui, sans-serif`,
+      '--transition': `${theme.transitionMs}ms`,
+    };
+    for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+  },
+};

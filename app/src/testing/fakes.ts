@@ -1,0 +1,111 @@
+// A fake phone for unit tests: memory store, scripted HTTP, hand-fed links and native side.
+import type { App } from '../app';
+import { utf8 } from '../lib/bytes';
+import { Navigator } from '../navigation/navigator';
+import { MemorySecureStore } from '../platform/memoryStore';
+import type { HttpAnswer, HttpClient, Platform } from '../platform/ports';
+import { unavailable } from '../platform/unavailable';
+import { buildRoutes } from '../routes';
+import { UserService } from '../services/user';
+import { readSettings } from '../settings';
+
+export interface SentRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export function jsonAnswer(
+  body: unknown,
+  status = 200,
+  contentType = 'application/json; charset=utf-8',
+): HttpAnswer {
+  return { status, headers: { 'content-type': contentType }, body: utf8.encode(JSON.stringify(body)) };
+}
+
+type Reply = HttpAnswer | Error | ((request: SentRequest) => HttpAnswer | Promise<HttpAnswer>) | 'hang';
+
+/** Answers POSTs by endpoint name (the URL's last segment); records every request. */
+export class ScriptedHttp implements HttpClient {
+  readonly sent: SentRequest[] = [];
+  private replies = new Map<string, Reply[]>();
+
+  reply(endpoint: string, ...replies: Reply[]): this {
+    this.replies.set(endpoint, [...(this.replies.get(endpoint) ?? []), ...replies]);
+    return this;
+  }
+
+  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpAnswer> {
+    const request = { url, headers, body: JSON.parse(utf8.decode(body)) as unknown };
+    this.sent.push(request);
+    const endpoint = url.split('/').at(-1)!;
+    const queue = this.replies.get(endpoint) ?? [];
+    const reply = queue.length > 1 ? queue.shift()! : queue[0];
+    if (reply === undefined) throw new Error(`no scripted answer for ${endpoint}`);
+    if (reply === 'hang') return new Promise(() => {});
+    if (reply instanceof Error) throw reply;
+    return typeof reply === 'function' ? reply(request) : reply;
+  }
+}
+
+export interface FakePhone {
+  app: App;
+  http: ScriptedHttp;
+  store: MemorySecureStore;
+  sendLink(link: string): void;
+  setNativeUser(answer: string | Error): void;
+}
+
+export function fakePhone(): FakePhone {
+  const http = new ScriptedHttp();
+  const store = new MemorySecureStore();
+  const linkListeners = new Set<(link: string) => void>();
+  let nativeUser: string | Error = 'none';
+  const platform: Platform = {
+    name: 'sim',
+    store,
+    http,
+    links: {
+      initialLink: async () => null,
+      subscribe: (onLink) => {
+        linkListeners.add(onLink);
+        return () => linkListeners.delete(onLink);
+      },
+    },
+    lifecycle: { subscribe: () => () => {}, onBack: () => () => {} },
+    userChannel: {
+      invoke: async () => {
+        if (nativeUser instanceof Error) throw nativeUser;
+        return nativeUser;
+      },
+    },
+    deviceInfo: { describe: async () => ({ brand: 'Acme', model: 'P1', osVersionName: 'Tiramisu' }) },
+    push: unavailable('push', 'test'),
+    location: unavailable('location', 'test'),
+    permissions: unavailable('permissions', 'test'),
+    ble: unavailable('ble', 'test'),
+    bluetoothSwitch: unavailable('bluetooth switch', 'test'),
+    scanner: unavailable('scanner', 'test'),
+    map: unavailable('map', 'test'),
+    wakeLock: unavailable('wake lock', 'test'),
+    feedback: unavailable('feedback', 'test'),
+    share: unavailable('share', 'test'),
+    images: unavailable('images', 'test'),
+  };
+  const settings = readSettings({}, 'http://127.0.0.1:8787');
+  const user = new UserService(store, http, settings.backendUrl, async () => {});
+  const navigator = new Navigator();
+  const app: App = { user, navigator, platform, settings };
+  navigator.setRoutes(buildRoutes(app));
+  return {
+    app,
+    http,
+    store,
+    sendLink: (link) => {
+      for (const l of linkListeners) l(link);
+    },
+    setNativeUser: (answer) => {
+      nativeUser = answer;
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import { Icon } from './icons';
+
+export interface AppBarProps {
+  title?: ReactNode;
+  onBack?: () => void;
+  background?: string;
+  foreground?: string;
+  actions?: ReactNode;
+  titleSize?: number;
+}
+
+export function AppBar({ title, onBack, background, foreground, actions, titleSize }: AppBarProps) {
+  return (
+    <header className="app-bar" style={{ background, color: foreground }}>
+      <div>
+        {onBack && (
+          <button type="button" className="icon-button" aria-label="Volver" onClick={onBack}>
+            <Icon name="back" />
+          </button>
+        )}
+      </div>
+      <h1 style={titleSize ? { fontSize: titleSize } : undefined}>{title}</h1>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</div>
+    </header>
+  );
+}
