@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { RouteName } from './navigation/navigator';
 import { NavigatorHost } from './navigation/NavigatorHost';
 import { createPlatform } from './platform';
 import { readSettings } from './settings';
@@ -23,6 +24,10 @@ async function main(): Promise<void> {
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
     const app = await startApp(createPlatform(settings, window), settings);
+    if (settings.platform === 'sim') {
+      // the sim world's tests and demo page may open any named screen
+      Object.assign(window, { quilmaro: { openRoute: (route: RouteName) => void app.navigator.pushNamed(route) } });
+    }
     createRoot(element).render(
       <StrictMode>
         <NavigatorHost navigator={app.navigator} />

@@ -11,6 +11,8 @@ export const FixedColors = {
   blue800: '#1565C0',
   success: '#43A047',
   danger: '#F44336',
+  /** Red for white text on it, and for red text on white, dark enough to read. */
+  dangerText: '#D32F2F',
   push: '#FF9800',
   lightBlue: '#82B1FF',
   lightRed: '#E57373',

@@ -140,7 +140,7 @@ export function LoginView({ screen }: { screen: LoginPage }) {
       </header>
       <div className="login-message" aria-live="polite">
         {state.message ? (
-          <p className="login-alert" role="alert" style={{ background: FixedColors.danger }}>
+          <p className="login-alert" role="alert" style={{ background: FixedColors.dangerText }}>
             {state.message}
           </p>
         ) : (
@@ -162,8 +162,8 @@ export function LoginView({ screen }: { screen: LoginPage }) {
         <>
           <Form screen={screen} />
           <div className="login-back">
-            <BasicButtonLink action={() => screen.setMode('start')}>
-              <span style={{ color: FixedColors.danger, fontSize: 15 }}>Volver al inicio</span>
+            <BasicButtonLink action={() => screen.setMode('start')} style={{ background: '#fff', padding: '8px 18px', minHeight: 40 }}>
+              <span style={{ color: FixedColors.dangerText, fontSize: 16, fontWeight: 600 }}>Volver al inicio</span>
             </BasicButtonLink>
           </div>
         </>

@@ -34,7 +34,7 @@ export function NoResultView({ screen }: { screen: NoResultPage }) {
           color={FixedColors.danger}
           style={{ width: '100%', marginTop: 8 }}
         >
-          <span style={{ fontSize: 21 }}>Entendido</span>
+          <span style={{ fontSize: 21, fontWeight: 700 }}>Entendido</span>
         </BasicButton>
       </main>
     </div>

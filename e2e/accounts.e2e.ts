@@ -1,0 +1,94 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { home, LOGINS, openApp, signIn, startPage } from './support/app';
+import { axeViolations, launchBrowser, newPhone, screenshot } from './support/browser';
+import { SimProcess } from './support/sim';
+
+let sim: SimProcess;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [sim, browser] = await Promise.all([SimProcess.start(), launchBrowser()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), sim?.stop()]);
+});
+beforeEach(async () => {
+  await sim.reset();
+  context = await newPhone(browser);
+});
+afterEach(() => context.close());
+
+const accountRows = (page: Page) => page.getByRole('list').getByRole('listitem');
+
+async function openAccounts(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mi cuenta' }).click();
+  await page.getByRole('heading', { name: 'Mis cuentas' }).waitFor();
+}
+
+async function confirm(page: Page, button: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: 'Atención' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('accounts screen', () => {
+  it('keeps two accounts, switches between them, removes one and logs out', async () => {
+    const page = await openApp(context, sim.url);
+    await signIn(page, LOGINS.ana);
+    await home(page, LOGINS.ana.name);
+    await openAccounts(page);
+    await expect(accountRows(page).count()).resolves.toBe(1);
+    await page.getByRole('img', { name: 'Cuenta en uso' }).waitFor();
+
+    await page.getByRole('button', { name: 'Agregar cuenta' }).click();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'account-add-dialog');
+    await confirm(page, 'Si, agregar');
+    await signIn(page, LOGINS.maria);
+    await home(page, LOGINS.maria.name);
+
+    await openAccounts(page);
+    await expect(accountRows(page).allInnerTexts()).resolves.toEqual([
+      expect.stringContaining(LOGINS.ana.name),
+      expect.stringContaining(LOGINS.maria.name),
+    ]);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'account-two');
+
+    await page.getByRole('button', { name: `${LOGINS.ana.name} ${LOGINS.ana.id}` }).click();
+    await page.getByRole('region', { name: 'Cuenta actual' }).getByText(LOGINS.ana.name).waitFor();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await home(page, LOGINS.ana.name);
+
+    // the switched account's token is the one the backend now receives, also after a reload
+    await page.reload();
+    await home(page, LOGINS.ana.name);
+    await openAccounts(page);
+    await page.getByRole('button', { name: `Eliminar la cuenta ${LOGINS.maria.name}` }).click();
+    await confirm(page, 'Si, eliminar');
+    await expect(accountRows(page).count()).resolves.toBe(1);
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await confirm(page, 'Cerrar sesión');
+    await startPage(page);
+    await page.reload();
+    await startPage(page);
+    expect(await sim.requests()).toHaveLength(2); // the two sign-ins, nothing else
+  });
+
+  it('a technician account shows as such, in its own colour', async () => {
+    const page = await openApp(context, sim.url);
+    await signIn(page, LOGINS.tech);
+    await home(page, LOGINS.tech.name);
+    await screenshot(page, 'home-technician');
+    await openAccounts(page);
+    const header = page.getByRole('region', { name: 'Cuenta actual' });
+    await header.getByText('Cuenta de uso técnico').waitFor();
+    await expect(header.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(38, 50, 56)');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'account-technician');
+  });
+});

@@ -1,0 +1,56 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+export const LOGINS = {
+  ana: { id: 'ana.rojas@example.com', pass: 'vending-ana-2024', name: 'Ana Rojas' },
+  maria: { id: 'maria.pena@example.com', pass: 'cañón-café-42', name: 'María José Peña' },
+  diego: { id: 'diego.fuentes@example.com', pass: 'diego-sin-validar', name: 'Diego Fuentes' },
+  tech: { id: 'tecnico01', pass: 'ruta-tecnica-01', name: 'Técnico de Ruta Uno' },
+} as const;
+
+export const CONNECTION_ERROR = 'Ocurrió un error en la conexión, intenta nuevamente';
+
+export async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+export async function startPage(page: Page): Promise<void> {
+  await page.getByText('Bienvenido a Quilmaro, selecione una opción').waitFor();
+}
+
+export async function signIn(page: Page, who: { id: string; pass: string }): Promise<void> {
+  await startPage(page);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.getByLabel('Email o UserID').fill(who.id);
+  await page.getByLabel('Contraseña').fill(who.pass);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+export async function home(page: Page, name: string): Promise<void> {
+  await page.getByText(`Hola, ${name}`).waitFor();
+}
+
+/** Every value of the encrypted store as IndexedDB holds it, bytes read as Latin-1 text. */
+export function rawStore(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quilmaro-store');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction('values').objectStore('values').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const text = (bytes: ArrayBuffer | Uint8Array) =>
+      Array.from(new Uint8Array(bytes instanceof Uint8Array ? bytes.buffer : bytes), (b) => String.fromCharCode(b)).join('');
+    return values
+      .map((v) => {
+        const { iv, data } = v as { iv: Uint8Array; data: ArrayBuffer };
+        return `${text(iv)}|${text(data)}`;
+      });
+  });
+}

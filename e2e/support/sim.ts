@@ -1,0 +1,100 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '../..');
+
+export interface RecordedRequest {
+  seq: number;
+  at: number;
+  method: string;
+  path: string;
+  endpoint: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface Fault {
+  endpoint: string;
+  kind: 'delay' | 'status500' | 'nonjson' | 'hang' | 'latin1';
+  ms?: number;
+  times?: number;
+}
+
+/** The sim world as its own process on a free loopback port, serving the built app. */
+export class SimProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<SimProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sim/main.ts')], {
+      cwd: root,
+      env: { ...process.env, SIM_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`sim server did not start:\n${output}`)), 20_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Quilmaro sim world: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`sim server exited (${code}):\n${output}`));
+      });
+    });
+    return new SimProcess(child, url);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    this.child.kill('SIGTERM');
+    await once(this.child, 'exit');
+  }
+
+  private async control(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${this.url}/_control/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`control ${method} ${path}: ${response.status}`);
+    return response.json();
+  }
+
+  reset(): Promise<unknown> {
+    return this.control('POST', 'reset');
+  }
+
+  async requests(endpoint?: string): Promise<RecordedRequest[]> {
+    const { requests } = (await this.control('GET', 'requests')) as { requests: RecordedRequest[] };
+    return endpoint ? requests.filter((r) => r.endpoint === endpoint) : requests;
+  }
+
+  async clearRequests(): Promise<void> {
+    await this.control('DELETE', 'requests');
+  }
+
+  fault(fault: Fault): Promise<unknown> {
+    return this.control('POST', 'faults', fault);
+  }
+
+  setNativeUser(result: string): Promise<unknown> {
+    return this.control('POST', 'native-user', { result });
+  }
+
+  state(): Promise<unknown> {
+    return this.control('GET', 'state');
+  }
+}
