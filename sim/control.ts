@@ -1,0 +1,92 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type FaultBook, readFaultSpec } from './faults';
+import { readBody, sendJson } from './http';
+import { isRecord, type JsonObject, parseJsonBytes } from './json';
+import type { RequestLog } from './request-log';
+import type { World } from './world';
+
+export type ControlContext = { world: World; requests: RequestLog; faults: FaultBook };
+
+type ControlReply = { status: number; body: JsonObject };
+type ControlAction = (ctx: ControlContext, body: unknown) => ControlReply;
+
+const ok = (extra: JsonObject = {}): ControlReply => ({ status: 200, body: { success: true, ...extra } });
+const bad = (message: string): ControlReply => ({ status: 400, body: { success: false, message } });
+
+function setNativeUser({ world }: ControlContext, body: unknown): ControlReply {
+  if (!isRecord(body) || typeof body.result !== 'string') return bad('result: text expected');
+  world.nativeUser = body.result;
+  return ok({ result: world.nativeUser });
+}
+
+function revoke({ world }: ControlContext, body: unknown): ControlReply {
+  if (isRecord(body) && typeof body.token === 'string')
+    return ok({ revoked: world.revokeToken(body.token) ? 1 : 0 });
+  if (isRecord(body) && typeof body.userId === 'string')
+    return ok({ revoked: world.revokeAccount(body.userId) });
+  return bad('token or userId expected');
+}
+
+function armFault({ faults }: ControlContext, body: unknown): ControlReply {
+  const reading = readFaultSpec(body);
+  return reading.ok ? ok({ fault: faults.add(reading.spec) }) : bad(reading.problem);
+}
+
+/** Control routes by path, then method. */
+const routes: Record<string, Record<string, ControlAction>> = {
+  '/_control/requests': {
+    GET: ({ requests }) => ok({ requests: requests.list() }),
+    DELETE: ({ requests }) => {
+      requests.clear();
+      return ok();
+    },
+  },
+  '/_control/reset': {
+    POST: ({ world, requests, faults }) => {
+      world.reset();
+      requests.clear();
+      faults.clear();
+      return ok();
+    },
+  },
+  '/_control/faults': {
+    GET: ({ faults }) => ok({ faults: faults.list() }),
+    POST: armFault,
+    DELETE: ({ faults }) => {
+      faults.clear();
+      return ok();
+    },
+  },
+  '/_control/native-user': {
+    GET: ({ world }) => ok({ result: world.nativeUser }),
+    POST: setNativeUser,
+  },
+  '/_control/revoke': { POST: revoke },
+  '/_control/state': { GET: ({ world }) => ok({ state: world.summary() }) },
+};
+
+/** The control API for tests (and later a demo page); it only ever listens on loopback. */
+export async function handleControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: ControlContext,
+): Promise<void> {
+  const raw = await readBody(req);
+  const methods = routes[path];
+  if (!methods) return sendJson(res, 404, { success: false, message: 'unknown control path' });
+  const action = methods[req.method ?? ''];
+  if (!action) {
+    return sendJson(
+      res,
+      405,
+      { success: false, message: 'method' },
+      { allow: Object.keys(methods).join(', ') },
+    );
+  }
+  // An empty body reads as {}, so `curl -X POST .../reset` works.
+  const body = raw.bytes.length === 0 ? {} : raw.tooLarge ? undefined : parseJsonBytes(raw.bytes);
+  if (body === undefined) return sendJson(res, 400, { success: false, message: 'body' });
+  const reply = action(ctx, body);
+  sendJson(res, reply.status, reply.body);
+}

@@ -1,0 +1,27 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startSimServer } from './server';
+
+const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const portText = process.env.SIM_PORT ?? '8787';
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`SIM_PORT must be a port number, not "${portText}"`);
+  process.exit(1);
+}
+
+const sim = await startSimServer({
+  port,
+  appDir: existsSync(appDir) ? appDir : null,
+  log: (line) => console.log(line),
+});
+console.log(`Quilmaro sim world: ${sim.url}`);
+console.log(`Control API (demo and tests): ${sim.url}_control/`);
+// The two lines above are all that goes to stdout at start-up; hints go to stderr.
+if (!existsSync(appDir)) console.error('The app is not built yet; run "npm run build" to serve it here.');
+
+const stop = () => {
+  sim.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,130 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { parseApiPath } from './api';
+import { type Holds, routeApiCall } from './api-route';
+import { handleControl } from './control';
+import { createRegistry } from './endpoints/index';
+import type { EndpointRegistry } from './endpoints/registry';
+import { FaultBook } from './faults';
+import { corsHeaders, requestPath, sendJson, sendText } from './http';
+import { handleNativeChannel } from './native-channel';
+import { RequestLog } from './request-log';
+import { loadScenario, type Scenario } from './scenario/index';
+import { serveStatic } from './static';
+import { World } from './world';
+
+export type SimServerOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Loopback only; anything else is refused. */
+  host?: string;
+  /** Defaults to scenario/default.json. */
+  scenario?: Scenario;
+  /** The built app to serve, or null for none. */
+  appDir?: string | null;
+  /** Receives one line per request (method, path, status); nothing by default. */
+  log?: (line: string) => void;
+};
+
+export type SimServer = { url: string; port: number; world: World; close(): Promise<void> };
+
+export function isLoopbackHost(host: string): boolean {
+  return (isIP(host) === 4 && host.startsWith('127.')) || host === '::1';
+}
+
+/** Delay timers and hung answers, all released when the server closes. */
+function createHolds(): Holds & { release(): void } {
+  const timers = new Set<NodeJS.Timeout>();
+  const held = new Set<ServerResponse>();
+  return {
+    wait: (ms) =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      }),
+    hold: (res) => {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+    },
+    release: () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const res of held) res.destroy();
+      held.clear();
+    },
+  };
+}
+
+/** GET of an API path is a wrong method, not a page of the app. */
+function isApiPath(path: string, registry: EndpointRegistry): boolean {
+  if (path.startsWith('/app/')) return true;
+  const apiPath = parseApiPath(path);
+  return apiPath !== undefined && registry.has(apiPath.name);
+}
+
+export async function startSimServer(opts: SimServerOptions = {}): Promise<SimServer> {
+  const host = opts.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new Error(`the sim server only listens on loopback, not on "${host}"`);
+  const world = await World.create(opts.scenario ?? (await loadScenario()));
+  const appDir = opts.appDir ?? null;
+  const registry = createRegistry();
+  const requests = new RequestLog();
+  const faults = new FaultBook();
+  const holds = createHolds();
+  const log = opts.log;
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = requestPath(req);
+    const method = req.method ?? '';
+    if (path === undefined) return sendText(res, 400, 'Bad request target\n');
+    if (method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders);
+      res.end();
+      return;
+    }
+    if (path.startsWith('/_control/')) return handleControl(req, res, path, { world, requests, faults });
+    if (path.startsWith('/_sim/')) return handleNativeChannel(req, res, path, world);
+    if (method === 'POST') return routeApiCall(req, res, path, { registry, world, requests, faults, holds });
+    if ((method === 'GET' || method === 'HEAD') && !isApiPath(path, registry)) {
+      return serveStatic(req, res, path, appDir);
+    }
+    req.resume();
+    sendJson(res, 405, { success: false, message: 'method' }, { ...corsHeaders, allow: 'POST, OPTIONS' });
+  }
+
+  const server = createServer((req, res) => {
+    // Only method, path and status: bodies and headers carry passwords and tokens.
+    if (log) res.on('finish', () => log(`${req.method} ${requestPath(req) ?? '?'} ${res.statusCode}`));
+    route(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { success: false, message: 'internal error' }, corsHeaders);
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: opts.port ?? 0, host }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the sim server has no TCP address');
+  const port = address.port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      holds.release();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+
+  return { url: `http://${urlHost}:${port}/`, port, world, close };
+}
