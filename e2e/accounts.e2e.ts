@@ -87,7 +87,9 @@ describe('accounts screen', () => {
     await openAccounts(page);
     const header = page.getByRole('region', { name: 'Cuenta actual' });
     await header.getByText('Cuenta de uso técnico').waitFor();
-    await expect(header.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(38, 50, 56)');
+    await expect(header.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+      'rgb(38, 50, 56)',
+    );
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'account-technician');
   });

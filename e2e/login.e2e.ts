@@ -40,14 +40,19 @@ describe('login screen', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'login-start');
     const modes = [
-      ['Registrarse', 'login-registration', ['Nombre y apellido', 'Email o UserID', 'Establece una contraseña']],
+      [
+        'Registrarse',
+        'login-registration',
+        ['Nombre y apellido', 'Email o UserID', 'Establece una contraseña'],
+      ],
       ['Iniciar sesión', 'login-signin', ['Email o UserID', 'Contraseña']],
       ['Recuperar contraseña', 'login-recovery', ['Email o UserID']],
       ['Poseo un código de acceso', 'login-access-code', ['Código de acceso']],
     ] as const;
     for (const [row, shot, fields] of modes) {
       await page.getByRole('button', { name: row }).click();
-      for (const field of fields) await expect(page.getByLabel(field, { exact: true }).isVisible()).resolves.toBe(true);
+      for (const field of fields)
+        await expect(page.getByLabel(field, { exact: true }).isVisible()).resolves.toBe(true);
       expect(await axeViolations(page)).toEqual([]);
       await screenshot(page, shot);
       await page.getByRole('button', { name: 'Volver al inicio' }).click();
@@ -62,7 +67,10 @@ describe('login screen', () => {
     await home(page, LOGINS.ana.name);
     const [login] = await sim.requests('login-app');
     expect(login!.path).toBe('/login-app');
-    expect(login!.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'api-version': '12' });
+    expect(login!.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'api-version': '12',
+    });
     expect(login!.headers.authorization).toBeUndefined();
     expect(login!.body).toEqual({
       activateCode: null,
@@ -140,7 +148,10 @@ describe('login screen', () => {
     await page.getByLabel('Código de acceso').fill('QM-CAM-9X4Q');
     await page.getByRole('button', { name: 'Ingresar' }).click();
     await home(page, 'Camila Soto');
-    expect((await sim.requests('login-app'))[0]!.body).toMatchObject({ activateCode: 'true', email: 'QM-CAM-9X4Q' });
+    expect((await sim.requests('login-app'))[0]!.body).toMatchObject({
+      activateCode: 'true',
+      email: 'QM-CAM-9X4Q',
+    });
 
     const second = await newPhone(browser);
     const other = await second.newPage();
@@ -153,7 +164,10 @@ describe('login screen', () => {
     const page = await open('/?activateoqm=QM-ANA-7K2P');
     await home(page, LOGINS.ana.name);
     expect(new URL(page.url()).search).toBe('');
-    expect((await sim.requests('login-app'))[0]!.body).toMatchObject({ activateCode: 'true', email: 'QM-ANA-7K2P' });
+    expect((await sim.requests('login-app'))[0]!.body).toMatchObject({
+      activateCode: 'true',
+      email: 'QM-ANA-7K2P',
+    });
   });
 
   it("takes over the previous version's user without any typing", async () => {

@@ -18,7 +18,9 @@ it('the message screen opened by its route shows its defaults and closes with "E
   const page = await context.newPage();
   await page.goto(sim.url);
   await page.getByText('Bienvenido a Quilmaro, selecione una opción').waitFor();
-  await page.evaluate(() => (window as unknown as { quilmaro: { openRoute(r: string): void } }).quilmaro.openRoute('/noresult'));
+  await page.evaluate(() =>
+    (window as unknown as { quilmaro: { openRoute(r: string): void } }).quilmaro.openRoute('/noresult'),
+  );
   await page.getByRole('heading', { name: 'Ups!' }).waitFor();
   await page.getByText('La solicitud no generó ningun resultado').waitFor();
   expect(await axeViolations(page)).toEqual([]);

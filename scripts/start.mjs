@@ -13,9 +13,14 @@ if (!dev) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const children = [spawn(npx, ['tsx', 'sim/main.ts'], { stdio: 'inherit', env: { ...process.env, SIM_PORT: simPort } })];
+const children = [
+  spawn(npx, ['tsx', 'sim/main.ts'], { stdio: 'inherit', env: { ...process.env, SIM_PORT: simPort } }),
+];
 if (dev) {
-  const env = { ...process.env, VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? `http://127.0.0.1:${simPort}` };
+  const env = {
+    ...process.env,
+    VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? `http://127.0.0.1:${simPort}`,
+  };
   children.push(spawn(npx, ['vite', '--config', 'app/vite.config.ts'], { stdio: 'inherit', env }));
 }
 const stop = () => {
@@ -23,4 +28,4 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-for (const child of children) child.on('exit', (code) => process.exitCode ||= code ?? 0);
+for (const child of children) child.on('exit', (code) => (process.exitCode ||= code ?? 0));

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { RouteName } from './navigation/navigator';
 import { NavigatorHost } from './navigation/NavigatorHost';
+import type { RouteName } from './navigation/navigator';
 import { createPlatform } from './platform';
 import { readSettings } from './settings';
 import { startApp } from './start';
@@ -26,7 +26,9 @@ async function main(): Promise<void> {
     const app = await startApp(createPlatform(settings, window), settings);
     if (settings.platform === 'sim') {
       // the sim world's tests and demo page may open any named screen
-      Object.assign(window, { quilmaro: { openRoute: (route: RouteName) => void app.navigator.pushNamed(route) } });
+      Object.assign(window, {
+        quilmaro: { openRoute: (route: RouteName) => void app.navigator.pushNamed(route) },
+      });
     }
     createRoot(element).render(
       <StrictMode>

@@ -46,11 +46,12 @@ export function rawStore(page: Page): Promise<string[]> {
     });
     db.close();
     const text = (bytes: ArrayBuffer | Uint8Array) =>
-      Array.from(new Uint8Array(bytes instanceof Uint8Array ? bytes.buffer : bytes), (b) => String.fromCharCode(b)).join('');
-    return values
-      .map((v) => {
-        const { iv, data } = v as { iv: Uint8Array; data: ArrayBuffer };
-        return `${text(iv)}|${text(data)}`;
-      });
+      Array.from(new Uint8Array(bytes instanceof Uint8Array ? bytes.buffer : bytes), (b) =>
+        String.fromCharCode(b),
+      ).join('');
+    return values.map((v) => {
+      const { iv, data } = v as { iv: Uint8Array; data: ArrayBuffer };
+      return `${text(iv)}|${text(data)}`;
+    });
   });
 }

@@ -54,4 +54,3 @@ export async function axeViolations(page: Page): Promise<string[]> {
   });
   return violations;
 }
-

@@ -162,8 +162,13 @@ export function LoginView({ screen }: { screen: LoginPage }) {
         <>
           <Form screen={screen} />
           <div className="login-back">
-            <BasicButtonLink action={() => screen.setMode('start')} style={{ background: '#fff', padding: '8px 18px', minHeight: 40 }}>
-              <span style={{ color: FixedColors.dangerText, fontSize: 16, fontWeight: 600 }}>Volver al inicio</span>
+            <BasicButtonLink
+              action={() => screen.setMode('start')}
+              style={{ background: '#fff', padding: '8px 18px', minHeight: 40 }}
+            >
+              <span style={{ color: FixedColors.dangerText, fontSize: 16, fontWeight: 600 }}>
+                Volver al inicio
+              </span>
             </BasicButtonLink>
           </div>
         </>
