@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerApiCall, parseApiPath } from './api';
 import type { EndpointRegistry } from './endpoints/registry';
 import type { FaultBook } from './faults';
-import { corsHeaders, readBody, sendJson } from './http';
+import { corsHeaders, readBody, requestOrigin, sendJson } from './http';
 import { type JsonObject, parseJsonBytes } from './json';
 import type { RequestLog } from './request-log';
 import type { World } from './world';
@@ -16,6 +16,8 @@ export type ApiRouteContext = {
   requests: RequestLog;
   faults: FaultBook;
   holds: Holds;
+  /** The server's own address, for requests without a usable Host header. */
+  selfOrigin: string;
 };
 
 const brokenPage =
@@ -40,13 +42,14 @@ export async function routeApiCall(
   const raw = await readBody(req);
   const body = raw.tooLarge ? undefined : parseJsonBytes(raw.bytes);
   const apiPath = parseApiPath(path);
-  ctx.requests.record({
+  const seq = ctx.requests.record({
     method: req.method ?? 'POST',
     path,
     endpoint: apiPath?.name ?? null,
     headers: req.headers,
     body: body ?? null,
   });
+  res.on('finish', () => ctx.requests.settle(seq, res.statusCode));
 
   const fault = ctx.faults.take(apiPath?.name ?? null);
   switch (fault?.kind) {
@@ -68,7 +71,12 @@ export async function routeApiCall(
       break;
   }
 
-  const reply = await answerApiCall({ path: apiPath, headers: req.headers, body }, ctx.registry, ctx.world);
+  const origin = requestOrigin(req, ctx.selfOrigin);
+  const reply = await answerApiCall(
+    { path: apiPath, headers: req.headers, body, origin },
+    ctx.registry,
+    ctx.world,
+  );
   if (fault?.kind === 'latin1') {
     const bytes = latin1Json(reply.body);
     res.writeHead(reply.status, {

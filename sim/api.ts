@@ -22,6 +22,8 @@ export type ApiCall = {
   headers: IncomingHttpHeaders;
   /** Parsed JSON body; `undefined` when the bytes were not JSON. */
   body: unknown;
+  /** Where the request reached the server, e.g. "http://127.0.0.1:8787". */
+  origin: string;
 };
 
 export type ApiReply = { status: number; body: JsonObject };
@@ -71,7 +73,7 @@ export async function answerApiCall(
   if (!isRecord(call.body)) return refused(400, 'body');
 
   try {
-    const answer = await endpoint.handle({ world, body: call.body, account });
+    const answer = await endpoint.handle({ world, body: call.body, account, origin: call.origin });
     return { status: 200, body: answer };
   } catch {
     return refused(500, 'internal error');

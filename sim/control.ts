@@ -1,14 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AppChannel } from './channel';
+import { machineRoute, machinesState } from './control-machines';
 import { type FaultBook, readFaultSpec } from './faults';
 import { readBody, sendJson } from './http';
 import { isRecord, type JsonObject, parseJsonBytes } from './json';
 import type { RequestLog } from './request-log';
 import type { World } from './world';
 
-export type ControlContext = { world: World; requests: RequestLog; faults: FaultBook };
+export type ControlContext = { world: World; requests: RequestLog; faults: FaultBook; channel: AppChannel };
 
-type ControlReply = { status: number; body: JsonObject };
-type ControlAction = (ctx: ControlContext, body: unknown) => ControlReply;
+export type ControlReply = { status: number; body: JsonObject };
+export type ControlAction = (ctx: ControlContext, body: unknown) => ControlReply;
 
 const ok = (extra: JsonObject = {}): ControlReply => ({ status: 200, body: { success: true, ...extra } });
 const bad = (message: string): ControlReply => ({ status: 400, body: { success: false, message } });
@@ -30,6 +32,23 @@ function revoke({ world }: ControlContext, body: unknown): ControlReply {
 function armFault({ faults }: ControlContext, body: unknown): ControlReply {
   const reading = readFaultSpec(body);
   return reading.ok ? ok({ fault: faults.add(reading.spec) }) : bad(reading.problem);
+}
+
+/** `{"title", "body", "token"?}` or `{"title", "body", "userId"}`: the push token the user's app registered. */
+function push({ world, channel }: ControlContext, body: unknown): ControlReply {
+  if (!isRecord(body) || typeof body.title !== 'string' || typeof body.body !== 'string') {
+    return bad('title and body: texts expected');
+  }
+  const { token, userId } = body;
+  if (token !== undefined && typeof token !== 'string') return bad('token: text expected');
+  if (userId !== undefined && typeof userId !== 'string') return bad('userId: text expected');
+  let target = token;
+  if (userId !== undefined) {
+    const account = world.accountFor(userId);
+    target = account && world.wallets.pushTokenOf(account._id);
+    if (target === undefined) return ok({ delivered: 0 });
+  }
+  return ok({ delivered: channel.push({ title: body.title, body: body.body }, target) });
 }
 
 /** Control routes by path, then method. */
@@ -63,9 +82,11 @@ const routes: Record<string, Record<string, ControlAction>> = {
   },
   '/_control/revoke': { POST: revoke },
   '/_control/state': { GET: ({ world }) => ok({ state: world.summary() }) },
+  '/_control/machines': { GET: ({ world }) => ok({ machines: machinesState(world) }) },
+  '/_control/push': { POST: push },
 };
 
-/** The control API for tests (and later a demo page); it only ever listens on loopback. */
+/** The control API for tests and the demo page; it only ever listens on loopback. */
 export async function handleControl(
   req: IncomingMessage,
   res: ServerResponse,
@@ -73,7 +94,7 @@ export async function handleControl(
   ctx: ControlContext,
 ): Promise<void> {
   const raw = await readBody(req);
-  const methods = routes[path];
+  const methods = routes[path] ?? machineRoute(path);
   if (!methods) return sendJson(res, 404, { success: false, message: 'unknown control path' });
   const action = methods[req.method ?? ''];
   if (!action) {

@@ -59,3 +59,11 @@ export function requestPath(req: IncomingMessage): string | undefined {
   const end = target.search(/[?#]/);
   return end === -1 ? target : target.slice(0, end);
 }
+
+const hostHeader = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** "http://" + the Host header when it is a plain host name or address, else `fallback`. */
+export function requestOrigin(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return host !== undefined && hostHeader.test(host) ? `http://${host}` : fallback;
+}

@@ -24,3 +24,10 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
     return undefined;
   }
 }
+
+/** A whole number from 0, written as a number or as digits in a text ("50"). */
+export function readCount(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\d{1,9}$/.test(value)) return Number(value);
+  return undefined;
+}

@@ -16,7 +16,7 @@ const sim = await startSimServer({
   log: (line) => console.log(line),
 });
 console.log(`Quilmaro sim world: ${sim.url}`);
-console.log(`Control API (demo and tests): ${sim.url}_control/`);
+console.log(`Demo page (machines, QR codes, push): ${sim.url}_sim/ · control API: ${sim.url}_control/`);
 // The two lines above are all that goes to stdout at start-up; hints go to stderr.
 if (!existsSync(appDir)) console.error('The app is not built yet; run "npm run build" to serve it here.');
 

@@ -2,14 +2,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isIP } from 'node:net';
 import { parseApiPath } from './api';
 import { type Holds, routeApiCall } from './api-route';
+import { AppChannel } from './channel';
 import { handleControl } from './control';
 import { createRegistry } from './endpoints/index';
 import type { EndpointRegistry } from './endpoints/registry';
 import { FaultBook } from './faults';
 import { corsHeaders, requestPath, sendJson, sendText } from './http';
-import { handleNativeChannel } from './native-channel';
 import { RequestLog } from './request-log';
 import { loadScenario, type Scenario } from './scenario/index';
+import { handleSimPath } from './sim-routes';
 import { serveStatic } from './static';
 import { World } from './world';
 
@@ -26,7 +27,13 @@ export type SimServerOptions = {
   log?: (line: string) => void;
 };
 
-export type SimServer = { url: string; port: number; world: World; close(): Promise<void> };
+export type SimServer = {
+  url: string;
+  port: number;
+  world: World;
+  channel: AppChannel;
+  close(): Promise<void>;
+};
 
 export function isLoopbackHost(host: string): boolean {
   return (isIP(host) === 4 && host.startsWith('127.')) || host === '::1';
@@ -58,6 +65,9 @@ function createHolds(): Holds & { release(): void } {
   };
 }
 
+/** The demo page asks for these every second; logging them would drown everything else. */
+const polledPaths: ReadonlySet<string> = new Set(['/_control/machines', '/_sim/requests']);
+
 /** GET of an API path is a wrong method, not a page of the app. */
 function isApiPath(path: string, registry: EndpointRegistry): boolean {
   if (path.startsWith('/app/')) return true;
@@ -74,7 +84,10 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   const requests = new RequestLog();
   const faults = new FaultBook();
   const holds = createHolds();
+  const channel = new AppChannel();
   const log = opts.log;
+  // Known once listening; only used for a request that names no usable host.
+  let selfOrigin = `http://${host}`;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = requestPath(req);
@@ -85,9 +98,18 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
       res.end();
       return;
     }
-    if (path.startsWith('/_control/')) return handleControl(req, res, path, { world, requests, faults });
-    if (path.startsWith('/_sim/')) return handleNativeChannel(req, res, path, world);
-    if (method === 'POST') return routeApiCall(req, res, path, { registry, world, requests, faults, holds });
+    if (path.startsWith('/_control/')) {
+      return handleControl(req, res, path, { world, requests, faults, channel });
+    }
+    if (path === '/_sim') {
+      res.writeHead(301, { location: '/_sim/', 'content-length': 0 });
+      res.end();
+      return;
+    }
+    if (path.startsWith('/_sim/')) return handleSimPath(req, res, path, { world, requests });
+    if (method === 'POST') {
+      return routeApiCall(req, res, path, { registry, world, requests, faults, holds, selfOrigin });
+    }
     if ((method === 'GET' || method === 'HEAD') && !isApiPath(path, registry)) {
       return serveStatic(req, res, path, appDir);
     }
@@ -97,11 +119,18 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
 
   const server = createServer((req, res) => {
     // Only method, path and status: bodies and headers carry passwords and tokens.
-    if (log) res.on('finish', () => log(`${req.method} ${requestPath(req) ?? '?'} ${res.statusCode}`));
+    const path = requestPath(req);
+    const quiet = req.method === 'GET' && path !== undefined && polledPaths.has(path);
+    if (log && !quiet) res.on('finish', () => log(`${req.method} ${path ?? '?'} ${res.statusCode}`));
     route(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { success: false, message: 'internal error' }, corsHeaders);
       else res.destroy();
     });
+  });
+
+  server.on('upgrade', (req, socket, head: Buffer) => {
+    if (log) log(`UPGRADE ${requestPath(req) ?? '?'}`);
+    channel.upgrade(req, socket, head, requestPath(req));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -115,16 +144,18 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   if (address === null || typeof address === 'string') throw new Error('the sim server has no TCP address');
   const port = address.port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  selfOrigin = `http://${urlHost}:${port}`;
 
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       holds.release();
+      channel.close();
       server.close(() => resolve());
       server.closeAllConnections();
     });
     return closing;
   };
 
-  return { url: `http://${urlHost}:${port}/`, port, world, close };
+  return { url: `http://${urlHost}:${port}/`, port, world, channel, close };
 }

@@ -67,3 +67,27 @@ export async function untilRequested(sim: SimServer, endpoint: string): Promise<
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+
+/** How each fixture user signs in; Camila's access code works once per reset. */
+export const fixtureLogins = {
+  ana: loginForm({ email: 'arojas', pass: 'vending-ana-2024' }),
+  maria: loginForm({ email: 'mjpena', pass: 'cañón-café-42' }),
+  diego: loginForm({ email: 'dfuentes', pass: 'diego-sin-validar' }),
+  camila: loginForm({ activateCode: 'true', email: 'QM-CAM-9X4Q' }),
+  tecnico: loginForm({ email: 'tecnico01', pass: 'ruta-tecnica-01' }),
+};
+export type FixtureUser = keyof typeof fixtureLogins;
+
+export async function signInAs(sim: SimServer, who: FixtureUser): Promise<string> {
+  const { json } = await callApi(sim, 'login-app', fixtureLogins[who]);
+  const user = json.user;
+  if (!isRecord(user) || typeof user.token !== 'string') throw new Error(`${who} could not sign in`);
+  return user.token;
+}
+
+/** A scenario machine's id, by the code on its QR sticker. */
+export function stationId(sim: SimServer, code: string): string {
+  const station = sim.world.vending.stations.forCode(code);
+  if (!station) throw new Error(`no machine with code ${code}`);
+  return station._id;
+}

@@ -93,12 +93,11 @@ describe('session under /app/', () => {
 
   it('lets a valid token through, until it is revoked', async () => {
     const token = await signIn();
-    // no session endpoint exists yet: getting past the token check means reaching the name lookup
-    expect((await callApi(sim, 'parseQrCode', {}, { token })).status).toBe(404);
+    expect((await callApi(sim, 'getCards', {}, { token })).json.success).toBe(true);
     expect(sim.world.userForToken(token)?.userId).toBe('arojas');
 
     await control(sim, 'POST', 'revoke', { token });
-    const after = await callApi(sim, 'parseQrCode', {}, { token });
+    const after = await callApi(sim, 'getCards', {}, { token });
     expect([after.status, after.json]).toEqual([401, unauthorised]);
   });
 

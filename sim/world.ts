@@ -1,6 +1,9 @@
 import { hashPassword, type PasswordHash, passwordMatches } from './passwords';
 import type { PreviousVersionUser, Scenario } from './scenario/index';
+import type { Station } from './stations';
 import { newAccountId, newSessionToken } from './tokens';
+import { Vending } from './vending';
+import { type WalletSeed, type WalletSummary, Wallets } from './wallet';
 
 export type Account = {
   _id: string;
@@ -27,6 +30,8 @@ type Seed = {
   codes: AccessCode[];
   previous: PreviousVersionUser[];
   nativeUser: string;
+  wallets: WalletSeed;
+  stations: Station[];
 };
 
 export type WorldSummary = {
@@ -35,6 +40,7 @@ export type WorldSummary = {
   previousVersionUsers: PreviousVersionUser[];
   recoveryMails: RecoveryMail[];
   nativeUser: string;
+  wallets: WalletSummary[];
 };
 
 const normaliseCode = (code: string) => code.trim().toUpperCase();
@@ -49,8 +55,12 @@ export class World {
   private previous = new Map<string, PreviousVersionUser>();
   private mails: RecoveryMail[] = [];
   nativeUser = 'none';
+  readonly wallets: Wallets;
+  readonly vending: Vending;
 
   private constructor(private readonly seed: Seed) {
+    this.wallets = new Wallets(seed.wallets);
+    this.vending = new Vending(seed.stations, this.wallets);
     this.reset();
   }
 
@@ -74,6 +84,13 @@ export class World {
       codes: scenario.accessCodes.map((c) => ({ ...c })),
       previous: scenario.previousVersionUsers.map((p) => ({ ...p })),
       nativeUser: scenario.nativeUser,
+      wallets: {
+        cards: new Map(scenario.users.map((u) => [u._id, u.cards])),
+        operations: new Map(scenario.users.map((u) => [u._id, u.operations])),
+        oldQmAccounts: new Set(scenario.users.filter((u) => u.oldQmAccount).map((u) => u._id)),
+        benefitCodes: scenario.benefitCodes,
+      },
+      stations: scenario.stations,
     });
   }
 
@@ -84,6 +101,8 @@ export class World {
     this.previous = new Map(this.seed.previous.map((p) => [normaliseEmail(p.email), { ...p }]));
     this.mails = [];
     this.nativeUser = this.seed.nativeUser;
+    this.wallets.reset();
+    this.vending.reset();
   }
 
   accountByEmail(email: string): Account | undefined {
@@ -143,9 +162,14 @@ export class World {
     return this.sessions.delete(token);
   }
 
+  /** By `_id`, e-mail or user identifier. */
+  accountFor(idOrLogin: string): Account | undefined {
+    return this.accounts.get(idOrLogin) ?? this.findAccount(idOrLogin);
+  }
+
   /** Ends every session of the account with this id or user identifier; returns how many. */
   revokeAccount(idOrUserId: string): number {
-    const account = this.accounts.get(idOrUserId) ?? this.findAccount(idOrUserId);
+    const account = this.accountFor(idOrUserId);
     if (!account) return 0;
     let revoked = 0;
     for (const [token, id] of this.sessions) {
@@ -189,6 +213,7 @@ export class World {
       previousVersionUsers: [...this.previous.values()].map((p) => ({ ...p })),
       recoveryMails: this.mails.map((m) => ({ ...m })),
       nativeUser: this.nativeUser,
+      wallets: [...this.accounts.keys()].map((id) => this.wallets.summary(id)),
     };
   }
 }

@@ -47,16 +47,20 @@ function readLoginForm(body: JsonObject): LoginForm | undefined {
 const refusal = (msj: string): EndpointAnswer => ({ success: false, msj });
 const unreadable: EndpointAnswer = { success: false, message: 'fields', msj: accountTexts.unreadable };
 
-/** The user object the app keeps after signing in. Technicians have no "email" member. */
-function userJson(account: Account, token: string): JsonObject {
+/** The user as stored. Technicians have no "email" member. */
+export function storedUserJson(account: Account): JsonObject {
   return {
-    token,
     _id: account._id,
     ...(account.email === null ? {} : { email: account.email }),
     nombre: account.name,
     email_valid: account.emailValid ? 1 : 0,
     ...(account.userId === null ? {} : { userId: account.userId }),
   };
+}
+
+/** The user object the app keeps after signing in. */
+function userJson(account: Account, token: string): JsonObject {
+  return { token, ...storedUserJson(account) };
 }
 
 function signedIn(world: World, account: Account): EndpointAnswer {

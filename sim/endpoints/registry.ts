@@ -11,6 +11,15 @@ export type EndpointAnswer = {
   data?: unknown;
   list?: unknown;
   user?: unknown;
+  cards?: unknown;
+  isBen?: boolean;
+  estacion?: unknown;
+  transactionId?: string;
+  showOption?: string;
+  bluetooth?: unknown;
+  wifi?: unknown;
+  version?: string;
+  venta?: unknown;
 };
 
 export type EndpointCall = {
@@ -18,6 +27,8 @@ export type EndpointCall = {
   body: JsonObject;
   /** The signed-in account for calls under "/app/", otherwise null. */
   account: Account | null;
+  /** "http://<host>" as the request named the server, for absolute URLs back to the sim. */
+  origin: string;
 };
 
 /**
@@ -30,3 +41,17 @@ export type Endpoint = {
 };
 
 export type EndpointRegistry = ReadonlyMap<string, Endpoint>;
+
+/** A session endpoint: the transport has already checked the token, so the account is there. */
+export function sessionEndpoint(
+  handle: (call: EndpointCall & { account: Account }) => EndpointAnswer | Promise<EndpointAnswer>,
+): Endpoint {
+  return {
+    scope: 'session',
+    handle: (call) => {
+      const { account } = call;
+      if (!account) return { success: false, message: 'No autorizado' };
+      return handle({ ...call, account });
+    },
+  };
+}

@@ -1,6 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../json';
+import { checkUnique, type ItemReader, listOf } from './fields';
+import { readStation, type ScenarioStation } from './stations';
+import {
+  readBenefitCode,
+  readCard,
+  readOperation,
+  type ScenarioBenefitCode,
+  type ScenarioCard,
+  type ScenarioOperation,
+} from './wallet';
 
 /** One account the world starts with. Passwords are clear text here: the scenario is a test fixture. */
 export type ScenarioUser = {
@@ -13,6 +23,11 @@ export type ScenarioUser = {
   password: string | null;
   emailValid: boolean;
   technician: boolean;
+  cards: ScenarioCard[];
+  /** Past sales and reloads, in any order. */
+  operations: ScenarioOperation[];
+  /** Whether the backend knows an account of the previous product for this user. */
+  oldQmAccount: boolean;
 };
 
 export type ScenarioAccessCode = { code: string; userId: string; used: boolean };
@@ -26,6 +41,8 @@ export type Scenario = {
   previousVersionUsers: PreviousVersionUser[];
   /** What the native user channel answers; "none" when the phone had no previous-version user. */
   nativeUser: string;
+  stations: ScenarioStation[];
+  benefitCodes: ScenarioBenefitCode[];
 };
 
 export type ScenarioReading = { ok: true; scenario: Scenario } | { ok: false; problems: string[] };
@@ -58,6 +75,8 @@ export function readScenario(json: unknown): ScenarioReading {
     problems,
     readPrevious,
   );
+  const stations = listOf(json.stations, 'stations', problems, readStation);
+  const benefitCodes = listOf(json.benefitCodes, 'benefitCodes', problems, readBenefitCode);
   const nativeUser = json.nativeUser === undefined ? 'none' : json.nativeUser;
   if (typeof nativeUser !== 'string') problems.push('nativeUser: not a string');
 
@@ -81,6 +100,22 @@ export function readScenario(json: unknown): ScenarioReading {
     'accessCodes.code',
     problems,
   );
+  checkUnique(
+    users.flatMap((u) => u.cards.map((c) => c._id)),
+    'users.cards._id',
+    problems,
+  );
+  checkUnique(
+    stations.map((s) => s._id),
+    'stations._id',
+    problems,
+  );
+  // A scanned text names one thing: a machine or a benefit.
+  checkUnique(
+    [...stations.map((s) => s.code), ...benefitCodes.map((b) => b.code)].map((code) => code.toUpperCase()),
+    'stations.code and benefitCodes.code',
+    problems,
+  );
   for (const code of accessCodes) {
     if (!users.some((u) => u.userId === code.userId)) {
       problems.push(`accessCodes ${code.code}: no user "${code.userId}"`);
@@ -88,28 +123,22 @@ export function readScenario(json: unknown): ScenarioReading {
   }
 
   if (problems.length > 0 || typeof nativeUser !== 'string') return { ok: false, problems };
-  return { ok: true, scenario: { users, accessCodes, previousVersionUsers, nativeUser } };
+  return {
+    ok: true,
+    scenario: { users, accessCodes, previousVersionUsers, nativeUser, stations, benefitCodes },
+  };
 }
 
-type ItemReader<T> = (item: unknown, where: string, problems: string[]) => T | undefined;
-
-function listOf<T>(value: unknown, where: string, problems: string[], read: ItemReader<T>): T[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) {
-    problems.push(`${where}: not a list`);
-    return [];
-  }
-  const items: T[] = [];
-  value.forEach((item, index) => {
-    const reading = read(item, `${where}[${index}]`, problems);
-    if (reading !== undefined) items.push(reading);
-  });
-  return items;
+/** A list inside a user; its problems make the user unreadable. */
+function userList<T>(value: unknown, where: string, problems: string[], read: ItemReader<T>) {
+  const before = problems.length;
+  const items = listOf(value, where, problems, read);
+  return { items, ok: problems.length === before };
 }
 
 function readUser(item: unknown, where: string, problems: string[]): ScenarioUser | undefined {
   if (!isRecord(item)) return refuse(problems, `${where}: not an object`);
-  const { _id, userId, email, name, password, emailValid, technician } = item;
+  const { _id, userId, email, name, password, emailValid, technician, oldQmAccount } = item;
   if (typeof _id !== 'string' || !/^[0-9a-f]{24}$/.test(_id)) return refuse(problems, `${where}._id: 24 hex`);
   if (userId !== undefined && typeof userId !== 'string') return refuse(problems, `${where}.userId: text`);
   if (email !== undefined && typeof email !== 'string') return refuse(problems, `${where}.email: text`);
@@ -121,6 +150,12 @@ function readUser(item: unknown, where: string, problems: string[]): ScenarioUse
   if (technician !== undefined && typeof technician !== 'boolean') {
     return refuse(problems, `${where}.technician: boolean`);
   }
+  if (oldQmAccount !== undefined && typeof oldQmAccount !== 'boolean') {
+    return refuse(problems, `${where}.oldQmAccount: boolean`);
+  }
+  const cards = userList(item.cards, `${where}.cards`, problems, readCard);
+  const operations = userList(item.operations, `${where}.operations`, problems, readOperation);
+  if (!cards.ok || !operations.ok) return undefined;
   const isTechnician = technician === true;
   // Technician accounts are known by their identifier alone; everyone else signs in by e-mail.
   if (isTechnician && email !== undefined) return refuse(problems, `${where}: a technician has no email`);
@@ -133,6 +168,9 @@ function readUser(item: unknown, where: string, problems: string[]): ScenarioUse
     password,
     emailValid,
     technician: isTechnician,
+    cards: cards.items,
+    operations: operations.items,
+    oldQmAccount: oldQmAccount === true,
   };
 }
 
@@ -156,12 +194,4 @@ function readPrevious(item: unknown, where: string, problems: string[]): Previou
 function refuse(problems: string[], problem: string): undefined {
   problems.push(problem);
   return undefined;
-}
-
-function checkUnique(values: string[], where: string, problems: string[]): void {
-  const seen = new Set<string>();
-  for (const value of values) {
-    if (seen.has(value)) problems.push(`${where}: "${value}" twice`);
-    seen.add(value);
-  }
 }
