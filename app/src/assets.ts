@@ -3,6 +3,7 @@ import iconUrl from '../assets/icon.png';
 import iconCardsUrl from '../assets/icon_cards.png';
 import iconErrorWarnUrl from '../assets/icon_error_warn.png';
 import iconVerifyEmailUrl from '../assets/icon_verify_email.png';
+import logoHeadWhiteUrl from '../assets/logo_head_white.png';
 import logoLoginUrl from '../assets/logo_login.png';
 
 const ASSETS = {
@@ -10,6 +11,7 @@ const ASSETS = {
   'assets/icon_cards.png': iconCardsUrl,
   'assets/icon_error_warn.png': iconErrorWarnUrl,
   'assets/icon_verify_email.png': iconVerifyEmailUrl,
+  'assets/logo_head_white.png': logoHeadWhiteUrl,
   'assets/logo_login.png': logoLoginUrl,
 } as const;
 

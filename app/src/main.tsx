@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './navigation/NavigatorHost';
 import type { RouteName } from './navigation/navigator';
+import { ScanPage } from './pages/scan/ScanPage';
 import { createPlatform } from './platform';
 import { readSettings } from './settings';
 import { startApp } from './start';
@@ -26,9 +27,16 @@ async function main(): Promise<void> {
     const app = await startApp(createPlatform(settings, window), settings);
     if (settings.platform === 'sim') {
       // the sim world's tests and demo page may open any named screen
-      Object.assign(window, {
-        quilmaro: { openRoute: (route: RouteName) => void app.navigator.pushNamed(route) },
-      });
+      const hook = {
+        openRoute: (route: RouteName) => void app.navigator.pushNamed(route),
+        lastScan: undefined as string | undefined,
+        scan: (prompt?: string) => {
+          void app.navigator.push<string>(new ScanPage(app, { prompt })).then((code) => {
+            hook.lastScan = code;
+          });
+        },
+      };
+      Object.assign(window, { quilmaro: hook });
     }
     createRoot(element).render(
       <StrictMode>

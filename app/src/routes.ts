@@ -3,6 +3,7 @@ import type { RouteTable } from './navigation/navigator';
 import { AccountPage } from './pages/account/AccountPage';
 import { EmailVerifyPage } from './pages/email_verify/EmailVerifyPage';
 import { HomePage } from './pages/home/HomePage';
+import { IntakesPage } from './pages/intakes/IntakesPage';
 import { LoginPage } from './pages/login/LoginPage';
 import { NoResultPage } from './pages/noresult/NoResultPage';
 
@@ -14,5 +15,6 @@ export function buildRoutes(app: App): RouteTable {
     '/emailVerify': () => new EmailVerifyPage(app),
     '/noresult': () => new NoResultPage(app),
     '/account': () => new AccountPage(app),
+    '/intakes': () => new IntakesPage(app),
   };
 }

@@ -1,4 +1,5 @@
-import { type FC, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type FC, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Icon } from '../widgets/icons';
 import type { Navigator, OpenDialog } from './navigator';
 import type { Screen } from './screen';
 
@@ -10,6 +11,7 @@ function ScreenHost({ screen }: { screen: Screen }) {
 function Dialog({ dialog }: { dialog: OpenDialog }) {
   const { spec } = dialog;
   const first = useRef<HTMLButtonElement>(null);
+  const [pressed, setPressed] = useState(false);
   useEffect(() => first.current?.focus(), []);
   const titleId = `dialog-title-${dialog.key}`;
   return (
@@ -26,16 +28,26 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
     >
       <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 id={titleId}>{spec.title}</h2>
-        <p>{spec.text}</p>
-        <div className="dialog-actions">
+        {spec.text && <p>{spec.text}</p>}
+        <div className={spec.layout === 'options' ? 'dialog-options' : 'dialog-actions'}>
           {spec.actions.map((action, i) => (
             <button
               key={action.label}
               ref={i === 0 ? first : undefined}
               type="button"
-              className={`text-button ${action.tone === 'danger' ? 'danger' : ''}`}
-              onClick={() => action.onPress(dialog.close)}
+              disabled={pressed}
+              className={
+                spec.layout === 'options'
+                  ? 'dialog-option'
+                  : `text-button ${action.tone === 'danger' ? 'danger' : ''}`
+              }
+              onClick={() => {
+                // a dialog's action runs once: it may still be working (a logout) when tapped again
+                if (spec.layout !== 'options') setPressed(true);
+                action.onPress(dialog.close);
+              }}
             >
+              {action.icon && <Icon name={action.icon} color="#0D47A1" />}
               {action.label}
             </button>
           ))}
@@ -61,7 +73,7 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
         if (entry.presentation === 'sheet') {
           return (
             <div key={entry.key} className="scrim sheet-scrim" inert={!interactive} hidden={!visible}>
-              <div className="sheet" role="dialog" aria-modal="true">
+              <div className="sheet" role="dialog" aria-modal="true" aria-label={entry.screen.label}>
                 <ScreenHost screen={entry.screen} />
               </div>
             </div>

@@ -1,3 +1,4 @@
+import type { IconName } from '../widgets/icons';
 import type { Presentation, Screen } from './screen';
 
 export interface StackEntry {
@@ -9,6 +10,8 @@ export interface StackEntry {
 
 export interface DialogAction<T> {
   label: string;
+  /** Shown before the label when the dialog lists its actions as options. */
+  icon?: IconName;
   /** Closing is up to the action, which may do its work first (the dialog stays up meanwhile). */
   onPress: (close: (value?: T) => void) => void;
   tone?: 'default' | 'danger';
@@ -16,8 +19,10 @@ export interface DialogAction<T> {
 
 export interface DialogSpec<T> {
   title: string;
-  text: string;
+  text?: string;
   actions: DialogAction<T>[];
+  /** "options": the actions as a list of rows (with icons) instead of buttons at the foot. */
+  layout?: 'buttons' | 'options';
   /** Tapping outside closes the dialog with no value. */
   dismissible?: boolean;
 }

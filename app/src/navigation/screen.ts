@@ -13,6 +13,8 @@ export type Presentation = 'page' | 'sheet';
  */
 export abstract class Screen<S extends object = object> {
   abstract readonly view: ScreenView<this>;
+  /** Names the screen for assistive technology when it is shown as a sheet. */
+  readonly label?: string;
   private current: S;
   private listeners = new Set<() => void>();
   private cleanups: (() => void)[] = [];

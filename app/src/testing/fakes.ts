@@ -3,7 +3,15 @@ import type { App } from '../app';
 import { utf8 } from '../lib/bytes';
 import { Navigator } from '../navigation/navigator';
 import { MemorySecureStore } from '../platform/memoryStore';
-import type { HttpAnswer, HttpClient, Platform } from '../platform/ports';
+import type {
+  HttpAnswer,
+  HttpClient,
+  Permission,
+  Platform,
+  PushNotification,
+  QrScanner,
+  ScannerState,
+} from '../platform/ports';
 import { unavailable } from '../platform/unavailable';
 import { buildRoutes } from '../routes';
 import { UserService } from '../services/user';
@@ -30,8 +38,9 @@ export class ScriptedHttp implements HttpClient {
   readonly sent: SentRequest[] = [];
   private replies = new Map<string, Reply[]>();
 
+  /** The answers of an endpoint from now on, in order; the last one repeats. */
   reply(endpoint: string, ...replies: Reply[]): this {
-    this.replies.set(endpoint, [...(this.replies.get(endpoint) ?? []), ...replies]);
+    this.replies.set(endpoint, replies);
     return this;
   }
 
@@ -48,18 +57,44 @@ export class ScriptedHttp implements HttpClient {
   }
 }
 
+/** A camera that never sees a code: tests close the scanner screen themselves. */
+export function quietScanner(): QrScanner {
+  const state: ScannerState = {
+    initialized: true,
+    running: false,
+    facing: 'back',
+    torch: 'unavailable',
+    error: null,
+  };
+  return {
+    preview: {} as HTMLElement,
+    state: () => state,
+    onState: () => () => {},
+    onDetection: () => () => {},
+    start: async () => {},
+    stop: async () => {},
+    switchCamera: async () => {},
+    toggleTorch: async () => {},
+    dispose: async () => {},
+  };
+}
+
 export interface FakePhone {
   app: App;
   http: ScriptedHttp;
   store: MemorySecureStore;
   sendLink(link: string): void;
   setNativeUser(answer: string | Error): void;
+  sendPush(notification: PushNotification): void;
+  shared: string[];
 }
 
 export function fakePhone(): FakePhone {
   const http = new ScriptedHttp();
   const store = new MemorySecureStore();
   const linkListeners = new Set<(link: string) => void>();
+  const pushListeners = new Set<(n: PushNotification) => void>();
+  const shared: string[] = [];
   let nativeUser: string | Error = 'none';
   const platform: Platform = {
     name: 'sim',
@@ -80,16 +115,32 @@ export function fakePhone(): FakePhone {
       },
     },
     deviceInfo: { describe: async () => ({ brand: 'Acme', model: 'P1', osVersionName: 'Tiramisu' }) },
-    push: unavailable('push', 'test'),
+    push: {
+      init: async () => {},
+      requestPermission: async () => true,
+      getToken: async () => 'push-token-1',
+      onForegroundMessage: (listener) => {
+        pushListeners.add(listener);
+        return () => pushListeners.delete(listener);
+      },
+    },
     location: unavailable('location', 'test'),
-    permissions: unavailable('permissions', 'test'),
+    permissions: {
+      request: async (list) =>
+        Object.fromEntries(list.map((p) => [p, 'granted'])) as Record<Permission, 'granted'>,
+    },
     ble: unavailable('ble', 'test'),
     bluetoothSwitch: unavailable('bluetooth switch', 'test'),
-    scanner: unavailable('scanner', 'test'),
+    scanner: { create: () => quietScanner() },
     map: unavailable('map', 'test'),
-    wakeLock: unavailable('wake lock', 'test'),
-    feedback: unavailable('feedback', 'test'),
-    share: unavailable('share', 'test'),
+    wakeLock: { enable: async () => {}, disable: async () => {} },
+    feedback: {
+      beep: async () => {},
+      hasVibrator: async () => true,
+      vibrate: async () => {},
+      hapticVibrate: async () => {},
+    },
+    share: { shareText: async (text) => void shared.push(text) },
     images: unavailable('images', 'test'),
   };
   const settings = readSettings({}, 'http://127.0.0.1:8787');
@@ -107,5 +158,9 @@ export function fakePhone(): FakePhone {
     setNativeUser: (answer) => {
       nativeUser = answer;
     },
+    sendPush: (notification) => {
+      for (const l of pushListeners) l(notification);
+    },
+    shared,
   };
 }

@@ -1,24 +1,71 @@
 import type { App } from '../../app';
+import { isObject, type JsonObject } from '../../lib/json';
+import { JsonDouble, parseDecimal, parseJsonKeepingNumbers, plainText } from '../../lib/jsonNumbers';
+import { withTimeout } from '../../lib/timeout';
 import { Screen } from '../../navigation/screen';
-import type { StoredUser } from '../../services/user';
+import { answerText, readEnvelope } from '../../services/answer';
 import { AccountPage } from '../account/AccountPage';
-import { LoginPage } from '../login/LoginPage';
+import { CONNECTION_ERROR, LoginPage } from '../login/LoginPage';
+import { NoResultPage } from '../noresult/NoResultPage';
+import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
+import { KeyPadPage } from '../pay/keypad/KeyPadPage';
+import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
+import { ScanPage } from '../scan/ScanPage';
+import {
+  decideScan,
+  GREEN,
+  ORANGE,
+  outcomeAction,
+  RELOAD_NOT_ALLOWED,
+  RELOAD_PROMPT,
+  type ScanMode,
+  stationConfig,
+} from './dispatch';
 import { HomeView } from './HomeView';
 
-export interface HomeState {
-  user: StoredUser | null;
+export interface MessagePanel {
+  color: string;
+  title: string;
+  message: string;
+  amount: string;
+  height: number;
 }
 
-/** The signed-in user's home. For now: who is signed in, and the way to "Mi cuenta". */
+export interface HomeState {
+  /** The cards from the backend, always followed by one empty entry: the "add" tile. */
+  cards: JsonObject[];
+  operations: JsonObject[];
+  userData: JsonObject | null;
+  loading: boolean;
+  panel: MessagePanel;
+}
+
+const NO_AUTH = 'No autorizado';
+const MESSAGE_MS = 5000;
+export const NO_CARDS_MESSAGE =
+  'No puedes comprar hasta que tengas al menos una tarjeta de asiganción o una tarjeta de crédito o débito asociada a tu cuenta.';
+
+/** The signed-in user's home: menu, message panel, cards, latest operations, and every scan. */
 export class HomePage extends Screen<HomeState> {
   readonly view = HomeView;
+  scanMode: ScanMode = 'purchase';
+  scannedCode: string | null = null;
+  private permissionsAsked = false;
+  private loggedOut = false;
 
   constructor(app: App) {
-    super(app, { user: null });
+    super(app, {
+      cards: [{}],
+      operations: [],
+      userData: null,
+      loading: false,
+      panel: { color: '#9E9E9E', title: '', message: '', amount: '', height: 0 },
+    });
   }
 
   override opened(): void {
     this.loadData();
+    this.getPermission();
   }
 
   get technician(): boolean {
@@ -26,7 +73,129 @@ export class HomePage extends Screen<HomeState> {
   }
 
   loadData(): void {
-    this.setState({ user: this.app.user.getUserData() });
+    if (this.closed) return;
+    this.setState({ cards: [{}], loading: false, operations: [] });
+    void this.checkOldSystemAccount();
+    this.setState({ userData: this.app.user.getUserData() });
+    void this.checkUserLocalValidation();
+    void this.fetchUserData();
+    if (!this.technician) this.getBalances();
+  }
+
+  /** Pull to refresh: the indicator ends at once, the answers come when they come. */
+  _refresh(): void {
+    this.loadData();
+  }
+
+  getBalances(): void {
+    this.setState({ loading: true });
+    void this.fetchList('getCards', {}, 'list', (list) =>
+      this.setState({ cards: [...list.filter(isObject), {}], loading: false }),
+    );
+    void this.fetchList('getLastPayments', { offset: 0, limit: 5 }, 'data', (list) =>
+      this.setState({ operations: list.filter(isObject) }),
+    );
+  }
+
+  async checkOldSystemAccount(): Promise<void> {
+    const { store } = this.app.platform;
+    if (store.has('checkOldSystemAccount')) return;
+    try {
+      const answer = await withTimeout(this.app.user.request('checkOldQmAccount', {}), 10_000);
+      if (this.closed || readEnvelope(answer)?.success !== true) return;
+      await store.setBool('checkOldSystemAccount', true);
+      this.loadData();
+    } catch {
+      // tried again at the next load
+    }
+  }
+
+  async checkUserLocalValidation(): Promise<void> {
+    try {
+      const answer = await this.app.platform.userChannel.invoke('get_user');
+      const configured = this.app.settings.configuredEmail;
+      if (this.closed || answer === 'none' || answer === configured) return;
+      if (this.state.userData?.email === configured) this.logout(true);
+    } catch {
+      // no native side to ask
+    }
+  }
+
+  getPermission(): void {
+    if (this.permissionsAsked) return;
+    this.permissionsAsked = true;
+    this.app.platform.permissions
+      .request(['location', 'camera', 'bluetooth', 'bluetoothScan', 'bluetoothConnect'])
+      .catch(() => undefined)
+      .then(() => this.initFB());
+  }
+
+  async initFB(): Promise<void> {
+    if (this.closed) return;
+    const { push } = this.app.platform;
+    this.onDispose(
+      push.onForegroundMessage((n) => {
+        if (!this.technician) this.showMessage(ORANGE, n.title, n.body, '');
+      }),
+    );
+    try {
+      await push.requestPermission();
+      const token = await push.getToken();
+      if (!this.closed) await withTimeout(this.app.user.request('updateFbToken', { token }), 3000);
+    } catch {
+      // the home screen works without push messages
+    }
+  }
+
+  /** The forced logout: the account leaves the list and the login screen takes over. */
+  logout(checkOldUser: boolean): void {
+    if (this.loggedOut || this.closed) return;
+    this.loggedOut = true;
+    const accounts = this.app.user.getAccounts();
+    const current = this.app.user.getUserData();
+    void this.app.user.updateAccouns(accounts.filter((entry) => entry._id !== current?._id));
+    void this.app.user.logout();
+    this.app.navigator.replace(new LoginPage(this.app, { checkOldUser }));
+  }
+
+  /** "Comprar": only with a card that is not a benefit of kind 2. */
+  buy(): void {
+    const cards = this.state.cards.slice(0, -1);
+    if (cards.some((card) => card.tipo_ben !== 2)) {
+      void this._scanQR();
+      return;
+    }
+    void this.app.navigator.push(
+      new NoResultPage(this.app, {
+        title: 'Espera!',
+        image: 'assets/icon_cards.png',
+        message: NO_CARDS_MESSAGE,
+      }),
+    );
+  }
+
+  /** The add tile: ignored while loading. */
+  add(): void {
+    if (this.state.loading) return;
+    void this.app.navigator
+      .showDialog<'qr'>({
+        title: 'Agregar tarjeta o beneficio',
+        layout: 'options',
+        actions: [
+          // adding a credit or debit card is not offered yet: the option leaves the dialog open
+          { label: 'Tarjeta de crédito o débito', icon: 'creditCard', onPress: () => {} },
+          { label: 'Asociar beneficio por código QR', icon: 'giftCard', onPress: (close) => close('qr') },
+        ],
+      })
+      .then((choice) => {
+        if (choice === 'qr') void this._scanQR();
+      });
+  }
+
+  share(): void {
+    this.app.platform.share.shareText(`Quilmaro ${this.app.settings.webUrl}`).catch(() => {
+      void this.app.navigator.showSnackbar('No se pudo compartir');
+    });
   }
 
   async openAccount(): Promise<void> {
@@ -34,5 +203,160 @@ export class HomePage extends Screen<HomeState> {
     if (this.closed) return;
     if (result === 'logout') this.app.navigator.replace(new LoginPage(this.app, { checkOldUser: false }));
     else this.loadData();
+  }
+
+  openIntakes(): void {
+    void this.app.navigator.pushNamed('/intakes');
+  }
+
+  openLocations(): void {
+    // the map of machines comes in a later version
+    void this.app.navigator.showSnackbar('El mapa de máquinas estará disponible pronto');
+  }
+
+  openTechnicalScan(): void {
+    // device discovery comes with the technician tools
+    void this.app.navigator.showSnackbar('La búsqueda de dispositivos estará disponible pronto');
+  }
+
+  async _scanQR(): Promise<void> {
+    this.scanMode = 'purchase';
+    this.scannedCode = (await this.app.navigator.push<string>(new ScanPage(this.app))) ?? null;
+    await this.checkScan();
+  }
+
+  async _scanReloadQR(): Promise<void> {
+    this.scanMode = 'reload';
+    this.scannedCode =
+      (await this.app.navigator.push<string>(new ScanPage(this.app, { prompt: RELOAD_PROMPT }))) ?? null;
+    await this.checkScan();
+  }
+
+  async checkScan(): Promise<void> {
+    const code = this.scannedCode;
+    if (this.closed || !code) return;
+    this.setState({ loading: true });
+    let record: JsonObject;
+    try {
+      const parsed = parseJsonKeepingNumbers(
+        answerText(await this.app.user.request('parseQrCode', { qr: code, reload: true })),
+      );
+      if (!isObject(parsed) || typeof parsed.success !== 'boolean')
+        throw new Error('unreadable station record');
+      record = parsed;
+    } catch {
+      if (this.closed) return;
+      this.setState({ loading: false });
+      void this.app.navigator.push(new NoResultPage(this.app, { message: CONNECTION_ERROR }));
+      return;
+    }
+    if (this.closed) return;
+    this.setState({ loading: false });
+    const decision = decideScan(record, this.scanMode);
+    const config = stationConfig(record);
+    switch (decision.kind) {
+      case 'refused':
+        void this.app.navigator.push(new NoResultPage(this.app, { message: decision.message }));
+        return;
+      case 'benefit':
+        this.showMessage(GREEN, 'Beneficio asignado', 'Ya puedes usarla cuando quieras', '');
+        setTimeout(() => this.loadData(), MESSAGE_MS);
+        return;
+      case 'benefitEmpty':
+        void this.app.navigator.pushNamed('/noresult');
+        return;
+      case 'reloadNotAllowed':
+        void this.app.navigator.push(new NoResultPage(this.app, { message: RELOAD_NOT_ALLOWED }));
+        return;
+      case 'sale':
+        if (decision.amount === 'reload') config.init_amount = 0;
+        if (decision.amount === 'product' || decision.amount === 'keypad') {
+          const amount = await (decision.amount === 'product'
+            ? this.chooseProduct(record, config)
+            : this.typeAmount());
+          if (this.closed || amount === null || amount.value <= 0) return;
+          config.require_amount = false;
+          config.init_amount = amount;
+        }
+    }
+    record.venta = {
+      monto: config.init_amount,
+      seleccion: config.seleccion ?? null,
+      recarga: this.scanMode === 'reload',
+    };
+    const outcome = await this.app.navigator.push<string>(new CheckInPayPage(this.app, record));
+    this.showOutcome(outcome);
+  }
+
+  /** A product's price as a decimal, its position as the station's selection; null without a product. */
+  private async chooseProduct(record: JsonObject, config: JsonObject): Promise<JsonDouble | null> {
+    const estacion = record.estacion as JsonObject;
+    const products = Array.isArray(estacion.productos) ? estacion.productos : [];
+    const product =
+      products.length > 1
+        ? await this.app.navigator.push<unknown>(new ProductSelectPage(this.app, products))
+        : products[0];
+    if (!isObject(product)) return null;
+    const price = parseDecimal(plainText(product.precio));
+    if (price === null) return null;
+    config.seleccion = product.seleccion;
+    return price;
+  }
+
+  private async typeAmount(): Promise<JsonDouble | null> {
+    const amount = await this.app.navigator.push<number>(new KeyPadPage(this.app));
+    return typeof amount === 'number' ? new JsonDouble(amount) : null;
+  }
+
+  private showOutcome(outcome: string | undefined): void {
+    if (this.closed) return;
+    const action = outcomeAction(outcome);
+    if (action.kind === 'message')
+      void this.app.navigator.push(new NoResultPage(this.app, { message: action.message }));
+    else if (action.kind === 'reload') this.loadData();
+    else if (action.kind === 'result') {
+      this.showMessage(action.color, action.title, action.message, action.amount);
+      this.getBalances();
+    }
+  }
+
+  /** One panel; each message starts its own 5 s timer, so an earlier timer may hide a later message. */
+  showMessage(color: string, title: string, message: string, amount: string): void {
+    this.setState({ panel: { color, title, message, amount, height: message ? 75 : 65 } });
+    setTimeout(() => this.setState({ panel: { ...this.state.panel, height: 0 } }), MESSAGE_MS);
+  }
+
+  /** One list endpoint of the balances: "No autorizado" logs out; an answer without its list keeps what shows. */
+  private async fetchList(
+    endpoint: string,
+    body: JsonObject,
+    key: 'list' | 'data',
+    apply: (list: unknown[]) => void,
+  ): Promise<void> {
+    try {
+      const envelope = readEnvelope(await this.app.user.request(endpoint, body));
+      if (this.closed) return;
+      if (envelope?.success !== true && envelope?.message === NO_AUTH) {
+        this.logout(false);
+        return;
+      }
+      const list = envelope?.body[key];
+      if (Array.isArray(list)) apply(list);
+      else if (key === 'list') this.setState({ loading: false });
+    } catch {
+      if (!this.closed && key === 'list') this.setState({ loading: false });
+    }
+  }
+
+  private async fetchUserData(): Promise<void> {
+    const email = this.state.userData?.email ?? null;
+    try {
+      const envelope = readEnvelope(await this.app.user.request('getUserData', { emailCheck: email }));
+      if (this.closed || !envelope) return;
+      if (envelope.success && isObject(envelope.body.data)) this.setState({ userData: envelope.body.data });
+      else if (!envelope.success && envelope.message === NO_AUTH) this.logout(false);
+    } catch {
+      // the stored user stays
+    }
   }
 }

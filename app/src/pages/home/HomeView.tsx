@@ -1,29 +1,133 @@
+import { useRef } from 'react';
+import { assetUrl } from '../../assets';
 import { useScreen } from '../../navigation/useScreen';
 import { AppColors, FixedColors } from '../../styles/theme';
-import { AppBar } from '../../widgets/AppBar';
-import { Icon } from '../../widgets/icons';
-import type { HomePage } from './HomePage';
+import { BonusCard } from '../../widgets/BonusCard';
+import { ItemTransaction } from '../../widgets/ItemTransaction';
+import { Icon, type IconName } from '../../widgets/icons';
+import { ListTitle } from '../../widgets/ListTitle';
+import { ScanFloattingButton } from '../../widgets/ScanFloattingButton';
+import type { HomePage, MessagePanel } from './HomePage';
 import './home.css';
 
-export function HomeView({ screen }: { screen: HomePage }) {
-  const { user } = useScreen(screen);
-  const color = screen.technician ? FixedColors.technician : AppColors.backgroundDark;
-  const name = typeof user?.nombre === 'string' ? user.nombre : '';
+interface MenuEntry {
+  caption: string;
+  icon: IconName;
+  action: () => void;
+}
+
+function menuEntries(screen: HomePage): MenuEntry[] {
+  const technician = screen.technician;
+  const entries: (MenuEntry | false)[] = [
+    { caption: 'Comprar', icon: 'cart', action: () => screen.buy() },
+    technician && { caption: 'Scanear', icon: 'bluetoothSearch', action: () => screen.openTechnicalScan() },
+    !technician && { caption: 'Mis operaciones', icon: 'history', action: () => screen.openIntakes() },
+    { caption: 'Mi cuenta', icon: 'person', action: () => void screen.openAccount() },
+    !technician && { caption: 'Recargar', icon: 'wallet', action: () => void screen._scanReloadQR() },
+    !technician && { caption: 'Ubicaciones', icon: 'place', action: () => screen.openLocations() },
+    { caption: 'Compartir', icon: 'share', action: () => screen.share() },
+  ];
+  return entries.filter((e): e is MenuEntry => e !== false);
+}
+
+function Panel({ panel }: { panel: MessagePanel }) {
   return (
-    <div className="home" style={{ background: color }}>
-      <AppBar title="Quilmaro" background={color} />
-      <main className="home-body">
-        <section className="home-greeting" aria-label="Sesión">
-          <p className="home-hello">Hola{name ? `, ${name}` : ''}</p>
-          {screen.technician && <p className="home-tech">Cuenta de uso técnico</p>}
-        </section>
-        <nav className="home-menu" aria-label="Menú">
-          <button type="button" className="home-menu-item" onClick={() => void screen.openAccount()}>
-            <Icon name="person" size={28} />
-            <span>Mi cuenta</span>
+    <section
+      className="home-panel"
+      aria-live="polite"
+      aria-hidden={panel.height === 0}
+      style={{ height: panel.height, borderWidth: panel.height === 0 ? 0 : 2, background: panel.color }}
+    >
+      <div className="home-panel-text">
+        <p className="home-panel-title">{panel.title}</p>
+        {panel.message && <p className="home-panel-message">{panel.message}</p>}
+      </div>
+      {panel.amount && <p className="home-panel-amount">{panel.amount}</p>}
+    </section>
+  );
+}
+
+/** Pull to refresh: a pull of 70 px at the top of the content reloads. */
+function usePullToRefresh(onRefresh: () => void) {
+  const start = useRef<number | null>(null);
+  return {
+    onTouchStart: (e: React.TouchEvent<HTMLElement>) => {
+      start.current = e.currentTarget.scrollTop === 0 ? (e.touches[0]?.clientY ?? null) : null;
+    },
+    onTouchEnd: (e: React.TouchEvent<HTMLElement>) => {
+      const end = e.changedTouches[0]?.clientY;
+      if (start.current !== null && end !== undefined && end - start.current > 70) onRefresh();
+      start.current = null;
+    },
+  };
+}
+
+export function HomeView({ screen }: { screen: HomePage }) {
+  const { cards, operations, loading, panel } = useScreen(screen);
+  const technician = screen.technician;
+  const dark = technician ? FixedColors.technician : AppColors.backgroundDark;
+  const pull = usePullToRefresh(() => screen._refresh());
+  return (
+    <div className="home" style={{ background: technician ? FixedColors.technician : '#0D47A1' }}>
+      <header className="home-bar" style={{ background: dark }}>
+        <img src={assetUrl('assets/logo_head_white.png')} alt="Quilmaro" height={30} />
+      </header>
+      <div className="home-progress" style={{ background: loading ? FixedColors.push : 'transparent' }}>
+        {loading && <div className="home-progress-bar" role="progressbar" aria-label="Cargando" />}
+      </div>
+      <nav className="home-menu" aria-label="Menú">
+        {menuEntries(screen).map((entry) => (
+          <button key={entry.caption} type="button" className="home-menu-item" onClick={entry.action}>
+            <span className="home-menu-circle">
+              <Icon name={entry.icon} size={30} color={dark} />
+            </span>
+            <span>{entry.caption}</span>
           </button>
-        </nav>
+        ))}
+        <span className="home-menu-more" aria-hidden="true">
+          <Icon name="chevronRight" size={18} />
+        </span>
+      </nav>
+      <main className="home-content" style={{ background: technician ? '#000' : '#EEEEEE' }} {...pull}>
+        {technician ? (
+          <section className="home-tech">
+            <h2>Modo técnico</h2>
+            <p>
+              Con esta cuenta puede realizar configuraciones de los dispositivos de Quilmaro que estén
+              registrados a nombre del operador.
+            </p>
+          </section>
+        ) : (
+          <>
+            <Panel panel={panel} />
+            <h2 className="home-caption">Mis tarjetas y beneficios</h2>
+            <ul className="home-cards" aria-label="Mis tarjetas y beneficios">
+              {cards.map((card, i) => (
+                <li key={typeof card._id === 'string' ? card._id : `add-${i}`}>
+                  <BonusCard card={card} busy={loading} onAdd={() => screen.add()} />
+                </li>
+              ))}
+            </ul>
+            <div className="home-operations">
+              <ListTitle text="Mis últimas operaciones" />
+              {operations.length === 0 ? (
+                <p className="home-empty">No tienes operaciones registradas</p>
+              ) : (
+                <ul className="home-operation-list">
+                  {operations.map((operation, i) => (
+                    // operations carry no identity of their own
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on every load
+                    <li key={i}>
+                      <ItemTransaction operation={operation} />
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          </>
+        )}
       </main>
+      {!technician && <ScanFloattingButton onPress={() => void screen._scanQR()} />}
     </div>
   );
 }

@@ -1,5 +1,8 @@
 import type { DeviceInfo, Platform, UserChannel } from '../ports';
 import { createWebPlatform } from '../web';
+import { channelUrl, SimChannel } from './channel';
+import { createSimPush } from './push';
+import { createSimScannerFactory } from './scanner';
 
 export const SIM_LINK_CHANNEL = 'quilmaro-sim-links';
 
@@ -22,10 +25,13 @@ export const simDeviceInfo = {
 
 /** The browser's facilities, with the phone's own side (native channel, links) played by the sim world. */
 export function createSimPlatform(win: Window, simUrl: string): Platform {
+  const channel = new SimChannel(channelUrl(simUrl));
   return {
     ...createWebPlatform(win, SIM_LINK_CHANNEL),
+    push: createSimPush(channel, win.document),
     name: 'sim',
     userChannel: createSimUserChannel(simUrl),
     deviceInfo: simDeviceInfo,
+    scanner: createSimScannerFactory(simUrl),
   };
 }

@@ -5,7 +5,9 @@ import { webDeviceInfo } from './deviceInfo';
 import { fetchHttpClient } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLinks } from './links';
+import { webScannerFactory } from './scanner';
 import { IndexedDbSecureStore } from './secureStore';
+import { webFeedback, webImages, webPermissions, webShare, webWakeLock } from './system';
 
 /** A browser has no native side to ask: the call fails, as on a phone without one. */
 export const webUserChannel = {
@@ -32,14 +34,14 @@ export function createWebPlatform(win: Window, linkChannel: string | null = null
     deviceInfo: webDeviceInfo,
     push: quietPush,
     location: unavailable('location', 'web'),
-    permissions: unavailable('permissions', 'web'),
+    permissions: webPermissions,
     ble: unavailable('Bluetooth', 'web'),
     bluetoothSwitch: unavailable('Bluetooth switch', 'web'),
-    scanner: unavailable('QR scanner', 'web'),
+    scanner: webScannerFactory,
     map: unavailable('map', 'web'),
-    wakeLock: unavailable('wake lock', 'web'),
-    feedback: unavailable('feedback', 'web'),
-    share: unavailable('share', 'web'),
-    images: unavailable('image loader', 'web'),
+    wakeLock: webWakeLock,
+    feedback: webFeedback,
+    share: webShare,
+    images: webImages,
   };
 }

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { JsonDouble, parseDecimal, parseJsonKeepingNumbers, plainText } from './jsonNumbers';
+
+describe('numbers keep their written form', () => {
+  it.each([
+    ['{"a":5}', '5'],
+    ['{"a":5.0}', '5.0'],
+    ['{"a":2.5}', '2.5'],
+    ['{"a":-12.50}', '-12.5'],
+    ['{"a":1e3}', '1000.0'],
+    ['{"a":"5.0"}', '5.0'],
+  ])('%s shows as %j', (json, text) => {
+    expect(plainText((parseJsonKeepingNumbers(json) as { a: unknown }).a)).toBe(text);
+  });
+
+  it('leaves strings that look like numbers or hold quotes alone', () => {
+    expect(parseJsonKeepingNumbers('{"x":"a\\"1.5","y":[1,2.0,{"z":"3.0"}]}')).toEqual({
+      x: 'a"1.5',
+      y: [1, new JsonDouble(2), { z: '3.0' }],
+    });
+  });
+
+  it.each(['', '{', '<html>', '{"a":01.}'])('%j is not JSON', (text) => {
+    expect(parseJsonKeepingNumbers(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['1.5', '1.5'],
+    ['350', '350.0'],
+    [' 2 ', '2.0'],
+    ['abc', null],
+    ['1,5', null],
+    ['', null],
+  ])('decimal text %j reads as %j', (text, shown) => {
+    const value = parseDecimal(text);
+    expect(value === null ? null : String(value)).toBe(shown);
+  });
+});

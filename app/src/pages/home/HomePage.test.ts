@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../lib/json';
+import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
+import { LoginPage } from '../login/LoginPage';
+import { NoResultPage } from '../noresult/NoResultPage';
+import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
+import { KeyPadPage } from '../pay/keypad/KeyPadPage';
+import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
+import { ScanPage } from '../scan/ScanPage';
+import { HomePage } from './HomePage';
+
+const ana = { token: 'tok-ana', _id: 'u1', email: 'ana@example.com', nombre: 'Ana' };
+const beto = { token: 'tok-beto', _id: 'u2', email: 'beto@example.com', nombre: 'Beto' };
+const cards = [{ _id: 'c1', tipo: 'cc', saldo: 100 }];
+
+let phone: FakePhone;
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  phone = fakePhone();
+  await phone.app.user.setUser(beto);
+  await phone.app.user.setUser(ana);
+  phone.http
+    .reply('getUserData', jsonAnswer({ success: true, data: ana }))
+    .reply('checkOldQmAccount', jsonAnswer({ success: false }))
+    .reply('getCards', jsonAnswer({ success: true, list: cards }))
+    .reply('getLastPayments', jsonAnswer({ success: true, data: [{ monto: 5 }] }))
+    .reply('updateFbToken', jsonAnswer({ success: true }))
+    .reply('sessionStart', 'hang');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function openHome(): Promise<HomePage> {
+  const home = new HomePage(phone.app);
+  void phone.app.navigator.push(home);
+  await vi.advanceTimersByTimeAsync(0);
+  return home;
+}
+
+const sent = (endpoint: string) => phone.http.sent.filter((r) => r.url.endsWith(`/${endpoint}`));
+
+/** Closes the screen on top with `result` once it is of the given kind. */
+async function answerTop(kind: abstract new (...args: never[]) => unknown, result?: unknown) {
+  await vi.advanceTimersByTimeAsync(0);
+  const top = phone.app.navigator.top;
+  expect(top).toBeInstanceOf(kind);
+  top!.close(result);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('loading', () => {
+  it('loads cards (plus the add tile) and the latest five operations, and registers for push', async () => {
+    const home = await openHome();
+    expect(home.state.cards).toEqual([...cards, {}]);
+    expect(home.state.operations).toEqual([{ monto: 5 }]);
+    expect(home.state.loading).toBe(false);
+    expect(sent('getLastPayments')[0]!.body).toEqual({ offset: 0, limit: 5 });
+    expect(sent('updateFbToken')[0]!.body).toEqual({ token: 'push-token-1' });
+  });
+
+  it.each(['getCards', 'getLastPayments', 'getUserData'])(
+    '"No autorizado" on %s logs out once and drops the account',
+    async (endpoint) => {
+      phone.http.reply(endpoint, jsonAnswer({ success: false, message: 'No autorizado' }));
+      phone.http.reply('getCards', jsonAnswer({ success: false, message: 'No autorizado' }));
+      await openHome();
+      expect(phone.app.navigator.top).toBeInstanceOf(LoginPage);
+      expect(phone.app.navigator.depth).toBe(1);
+      expect(phone.app.user.getAccounts().map((a) => a._id)).toEqual(['u2']);
+      expect(phone.store.has('user')).toBe(false);
+    },
+  );
+
+  it('an answer without its list clears the loading flag and keeps what was shown', async () => {
+    phone.http.reply('getCards', jsonAnswer({ success: true }));
+    const home = await openHome();
+    expect(home.state).toMatchObject({ loading: false, cards: [{}] });
+  });
+
+  it('a technician session never asks for cards or operations', async () => {
+    await phone.app.user.setUser({ ...ana, token: 'xTCx' });
+    await openHome();
+    expect(sent('getCards')).toHaveLength(0);
+    expect(sent('getLastPayments')).toHaveLength(0);
+  });
+
+  it('the old-account check runs until it once succeeds, then never again', async () => {
+    phone.http.reply('checkOldQmAccount', jsonAnswer({ success: true }));
+    await openHome();
+    expect(phone.store.getBool('checkOldSystemAccount')).toBe(true);
+    expect(sent('checkOldQmAccount')).toHaveLength(1);
+    expect(sent('getCards')).toHaveLength(2); // the reload after the successful check
+  });
+});
+
+describe('message panel', () => {
+  it('every message starts its own 5 s timer: a second one 2 s later hides 3 s after it shows', async () => {
+    const home = await openHome();
+    home.showMessage('#43A047', 'Uno', 'primero', '5');
+    expect(home.state.panel.height).toBe(75);
+    await vi.advanceTimersByTimeAsync(2000);
+    home.showMessage('#F44336', 'Dos', '', '');
+    expect(home.state.panel).toMatchObject({ title: 'Dos', height: 65 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(home.state.panel).toMatchObject({ title: 'Dos', height: 0 });
+  });
+
+  it('a foreground push shows in orange', async () => {
+    const home = await openHome();
+    phone.sendPush({ title: 'Promo', body: '2x1 hoy' });
+    expect(home.state.panel).toMatchObject({
+      color: '#FF9800',
+      title: 'Promo',
+      message: '2x1 hoy',
+      height: 75,
+    });
+  });
+});
+
+describe('dispatch', () => {
+  const station = (config: JsonObject, productos: JsonObject[] = []) =>
+    jsonAnswer({ success: true, estacion: { _id: 's1', config, productos }, cards });
+
+  async function scan(home: HomePage, code = 'QM-1'): Promise<void> {
+    void home._scanQR();
+    await answerTop(ScanPage, code);
+  }
+
+  it('"Comprar" needs a card that is not a kind-2 benefit', async () => {
+    phone.http.reply('getCards', jsonAnswer({ success: true, list: [{ tipo_ben: 2 }] }));
+    const home = await openHome();
+    home.buy();
+    const top = phone.app.navigator.top as NoResultPage;
+    expect(top).toBeInstanceOf(NoResultPage);
+    expect(top.state.title).toBe('Espera!');
+  });
+
+  it('one product: no picker; its price read as a decimal and its position go to check-in', async () => {
+    phone.http.reply(
+      'parseQrCode',
+      station({ require_amount: true, product_selection: true }, [{ precio: '1.5', seleccion: 7 }]),
+    );
+    const home = await openHome();
+    await scan(home);
+    expect(sent('parseQrCode')[0]!.body).toEqual({ qr: 'QM-1', reload: true });
+    expect(phone.app.navigator.top).toBeInstanceOf(CheckInPayPage);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('sessionStart')[0]!.body).toMatchObject({ monto: '1.5', seleccion: 7 });
+  });
+
+  it('several products open the picker; cancelling ends quietly', async () => {
+    phone.http.reply(
+      'parseQrCode',
+      station({ require_amount: true, product_selection: true }, [{ precio: 1 }, { precio: 2 }]),
+    );
+    const home = await openHome();
+    await scan(home);
+    await answerTop(ProductSelectPage, undefined);
+    expect(phone.app.navigator.top).toBe(home);
+    expect(sent('sessionStart')).toHaveLength(0);
+  });
+
+  it.each([
+    [0, 0],
+    [undefined, 0],
+    [12.5, 1],
+  ])('a keypad amount of %j starts %i sales', async (amount, sales) => {
+    phone.http.reply('parseQrCode', station({ require_amount: true, product_selection: false }));
+    phone.http.reply('sessionStart', jsonAnswer({ success: false }));
+    const home = await openHome();
+    await scan(home);
+    await answerTop(KeyPadPage, amount);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('sessionStart')).toHaveLength(sales);
+    if (sales) expect(sent('sessionStart')[0]!.body).toMatchObject({ monto: '12.5' });
+  });
+
+  it.each([
+    ['a transport failure', new TypeError('offline')],
+    ['an unreadable answer', { status: 200, headers: {}, body: new TextEncoder().encode('oops') }],
+  ])('%s of the lookup clears loading and shows the connection error', async (_case, reply) => {
+    phone.http.reply('parseQrCode', reply);
+    const home = await openHome();
+    await scan(home);
+    expect(home.state.loading).toBe(false);
+    expect((phone.app.navigator.top as NoResultPage).state.message).toBe(
+      'Ocurrió un error en la conexión, intenta nuevamente',
+    );
+  });
+
+  it('a benefit shows its panel and reloads the cards 5 s later', async () => {
+    phone.http.reply('parseQrCode', jsonAnswer({ success: true, isBen: true, list: [{}] }));
+    const home = await openHome();
+    await scan(home);
+    expect(home.state.panel.title).toBe('Beneficio asignado');
+    expect(sent('getCards')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent('getCards')).toHaveLength(2);
+  });
+
+  it('a sale result shows its message and refreshes the balances only', async () => {
+    phone.http.reply('parseQrCode', station({ require_amount: false, init_amount: 5, seleccion: 12 }));
+    const home = await openHome();
+    await scan(home);
+    await answerTop(
+      CheckInPayPage,
+      'success:::{"venta":{"success":true,"recarga":0,"seleccion":12,"monto":5}}',
+    );
+    expect(home.state.panel).toMatchObject({ title: 'Compra exitosa', message: 'Seleccion 12', amount: '5' });
+    expect(sent('getCards')).toHaveLength(2);
+    expect(sent('getUserData')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { decideScan, outcomeAction, type ScanMode } from './dispatch';
+
+const station = (config: object) => ({
+  success: true,
+  estacion: { _id: 's1', config, productos: [] },
+  cards: [],
+});
+
+describe('scan decision table', () => {
+  it.each<[string, object, ScanMode, unknown]>([
+    [
+      'refused with msj',
+      { success: false, msj: 'No existe' },
+      'purchase',
+      { kind: 'refused', message: 'No existe' },
+    ],
+    ['refused without msj', { success: false }, 'reload', { kind: 'refused', message: undefined }],
+    ['benefit with benefits', { success: true, isBen: true, list: [{}] }, 'reload', { kind: 'benefit' }],
+    [
+      'benefit without benefits',
+      { success: true, isBen: true, list: [] },
+      'purchase',
+      { kind: 'benefitEmpty' },
+    ],
+    [
+      'reload allowed, even with require_amount',
+      station({ revalue: true, require_amount: true }),
+      'reload',
+      { kind: 'sale', amount: 'reload' },
+    ],
+    ['reload not allowed', station({ revalue: false }), 'reload', { kind: 'reloadNotAllowed' }],
+    ['reload, no revalue', station({}), 'reload', { kind: 'reloadNotAllowed' }],
+    ['fixed amount', station({ require_amount: false }), 'purchase', { kind: 'sale', amount: 'station' }],
+    [
+      'product selection',
+      station({ require_amount: true, product_selection: true }),
+      'purchase',
+      { kind: 'sale', amount: 'product' },
+    ],
+    [
+      'typed amount',
+      station({ require_amount: true, product_selection: false }),
+      'purchase',
+      { kind: 'sale', amount: 'keypad' },
+    ],
+  ])('%s', (_case, record, mode, decision) => {
+    expect(decideScan(structuredClone(record) as Record<string, unknown>, mode)).toEqual(decision);
+  });
+});
+
+describe('outcome table', () => {
+  const venta = (v: string) => `success:::{"success":true,"venta":${v}}`;
+  it.each([
+    ['not-founds', { kind: 'message', message: 'No posees fondos suficientes para comprar en esta máquina' }],
+    ['lost-connection', { kind: 'message', message: 'Se perdió la conexión con la máquina' }],
+    ['not-found', { kind: 'reload' }],
+    ['something-else', { kind: 'reload' }],
+    [undefined, { kind: 'none' }],
+    [
+      venta('{"success":true,"recarga":5,"monto":5}'),
+      { kind: 'result', color: '#43A047', title: 'Compra exitosa', message: 'Con recarga de 5', amount: '5' },
+    ],
+    [
+      venta('{"success":true,"recarga":0,"seleccion":12,"monto":2.50}'),
+      { kind: 'result', color: '#43A047', title: 'Compra exitosa', message: 'Seleccion 12', amount: '2.5' },
+    ],
+    [
+      venta('{"success":true,"recarga":0,"seleccion":"A3","monto":5.0}'),
+      { kind: 'result', color: '#43A047', title: 'Compra exitosa', message: 'Seleccion A3', amount: '5.0' },
+    ],
+    [
+      venta('{"success":false,"recarga":0,"mensaje":"Producto agotado"}'),
+      {
+        kind: 'result',
+        color: '#F44336',
+        title: 'Compra cancelada',
+        message: 'Producto agotado',
+        amount: '',
+      },
+    ],
+    [
+      'success:::<html>',
+      { kind: 'result', color: '#F44336', title: 'Compra cancelada', message: '', amount: '' },
+    ],
+  ])('%j', (code, action) => {
+    expect(outcomeAction(code)).toEqual(action);
+  });
+
+  it.each([
+    'not-connect',
+    'not-connect-ios',
+    'not-connect-location',
+    'not-connect-bluetooth',
+    'not-permissions',
+  ])('%s has its own message', (code) => {
+    const action = outcomeAction(code);
+    expect(action.kind).toBe('message');
+  });
+});

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JsonDouble } from '../../../lib/jsonNumbers';
+import { type FakePhone, fakePhone, jsonAnswer } from '../../../testing/fakes';
+import { CardSelectPage } from '../cards/CardSelectPage';
+import { WiFiPayPage } from '../wifi/WiFiPayPage';
+import { CheckInPayPage, payableCards } from './CheckInPayPage';
+
+let phone: FakePhone;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  phone = fakePhone();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const cc = { _id: 'c1', tipo: 'cc', saldo: 10 };
+const cash = { _id: 'c2', tipo: 'efectivo', saldo: 5 };
+const fiat = { _id: 'c3', tipo: 'fiat', saldo: 1000 };
+const wifiSession = {
+  success: true,
+  bluetooth: { enable: false },
+  wifi: { enable: true },
+  transactionId: 't1',
+  showOption: 'select',
+};
+
+function checkIn(venta: object, cards: object[] = []) {
+  const page = new CheckInPayPage(phone.app, { estacion: { _id: 's1' }, venta, cards });
+  const outcome = phone.app.navigator.push<string>(page);
+  return { page, outcome };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('card choice', () => {
+  it.each([
+    ['balance equal to the amount pays', [cc, cash], 10, ['c1']],
+    ['both pay a small amount, in list order', [cash, cc], 5, ['c2', 'c1']],
+    ['fiat cards never pay', [fiat], 1, []],
+    ['a missing balance never pays', [{ _id: 'x', tipo: 'cc' }], 0, []],
+    ['a double amount compares by value', [cc], new JsonDouble(9.5), ['c1']],
+  ])('%s', (_case, cards, amount, ids) => {
+    expect(payableCards(cards, amount).map((c) => c._id)).toEqual(ids);
+  });
+});
+
+describe('CheckInPayPage', () => {
+  it('one payable card starts the session at once with the body in order', async () => {
+    phone.http.reply('sessionStart', jsonAnswer({ success: false }));
+    const { outcome } = checkIn({ monto: new JsonDouble(10), seleccion: 12, recarga: false }, [cc, cash]);
+    await settle();
+    expect(Object.entries(phone.http.sent[0]!.body as object)).toEqual([
+      ['recarga', false],
+      ['monto', '10.0'],
+      ['seleccion', 12],
+      ['tarjeta', 'c1'],
+      ['estacion', 's1'],
+    ]);
+    await expect(outcome).resolves.toBe('not-found');
+  });
+
+  it('a cash reload skips the cards and sends no card', async () => {
+    phone.http.reply('sessionStart', jsonAnswer({ success: false }));
+    checkIn({ monto: 0, seleccion: null, recarga: true });
+    await settle();
+    expect(phone.http.sent[0]!.body).toMatchObject({ recarga: true, monto: '0', tarjeta: null });
+  });
+
+  it.each([
+    ['no card at all', []],
+    ['only fiat cards', [fiat]],
+  ])('%s closes with "not-founds" without a request', async (_case, cards) => {
+    const { outcome } = checkIn({ monto: 1, recarga: false }, cards);
+    await settle();
+    await expect(outcome).resolves.toBe('not-founds');
+    expect(phone.http.sent).toHaveLength(0);
+  });
+
+  it('two payable cards ask the user; cancelling closes with "not-founds"', async () => {
+    const { outcome } = checkIn({ monto: 1, recarga: false }, [cc, cash]);
+    await settle();
+    const sheet = phone.app.navigator.top;
+    expect(sheet).toBeInstanceOf(CardSelectPage);
+    sheet!.close();
+    await expect(outcome).resolves.toBe('not-founds');
+    expect(phone.http.sent).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'both flags false',
+      { success: true, bluetooth: { enable: false }, wifi: { enable: false } },
+      'not-connect',
+    ],
+    ['no flags', { success: true }, 'not-connect'],
+    ['success not a boolean', { success: 'yes' }, 'not-connect'],
+    ['refused', { success: false, msj: 'x' }, 'not-found'],
+    ['Bluetooth (not in this version)', { ...wifiSession, bluetooth: { enable: true } }, 'not-connect'],
+  ])('%s closes with %s', async (_case, answer, code) => {
+    phone.http.reply('sessionStart', jsonAnswer(answer));
+    const { outcome } = checkIn({ monto: 1, recarga: true });
+    await settle();
+    await expect(outcome).resolves.toBe(code);
+  });
+
+  it('a transport failure closes with "not-connect"', async () => {
+    phone.http.reply('sessionStart', new TypeError('Failed to fetch'));
+    const { outcome } = checkIn({ monto: 1, recarga: true });
+    await settle();
+    await expect(outcome).resolves.toBe('not-connect');
+  });
+
+  it('passes on the WiFi session outcome, and closes without one when the session screen does', async () => {
+    phone.http.reply('sessionStart', jsonAnswer(wifiSession));
+    phone.http.reply('getSessionStatus', 'hang');
+    const { outcome } = checkIn({ monto: 1, recarga: true });
+    await settle();
+    const wifi = phone.app.navigator.top;
+    expect(wifi).toBeInstanceOf(WiFiPayPage);
+    wifi!.close();
+    await expect(outcome).resolves.toBeUndefined();
+  });
+
+  it('keeps the screen awake from the start until it closes', async () => {
+    const calls: string[] = [];
+    Object.assign(phone.app.platform, {
+      wakeLock: { enable: async () => calls.push('on'), disable: async () => calls.push('off') },
+    });
+    const { page } = checkIn({ monto: 1, recarga: false }, []);
+    await settle();
+    expect(page.closed).toBe(true);
+    expect(calls).toEqual(['on', 'off']);
+  });
+});

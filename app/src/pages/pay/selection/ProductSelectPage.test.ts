@@ -1,0 +1,50 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { JsonDouble } from '../../../lib/jsonNumbers';
+import { type FakePhone, fakePhone } from '../../../testing/fakes';
+import { ProductSelectPage, productRow } from './ProductSelectPage';
+
+let phone: FakePhone;
+beforeEach(() => {
+  phone = fakePhone();
+});
+
+const products = [
+  { nombre: 'Agua 500 ml', seleccion: 'A1', moneda: '$', precio: 1200, stock: 3 },
+  { nombre: 'Café', seleccion: 12, moneda: 'S/', precio: new JsonDouble(2.5) },
+];
+
+describe('ProductSelectPage', () => {
+  it('closes with the whole product that was tapped', async () => {
+    const page = new ProductSelectPage(phone.app, products);
+    const chosen = phone.app.navigator.push(page);
+    expect(page.state.rows.map((r) => [r.name, r.position, r.price])).toEqual([
+      ['Agua 500 ml', 'Posición A1', '$1200'],
+      ['Café', 'Posición 12', 'S/2.5'],
+    ]);
+    page.choose(page.state.rows[1]!);
+    expect(await chosen).toBe(products[1]);
+  });
+
+  it('"Cancelar" closes with nothing', async () => {
+    const page = new ProductSelectPage(phone.app, products);
+    const chosen = phone.app.navigator.push(page);
+    page.cancel();
+    expect(await chosen).toBeUndefined();
+  });
+
+  it.each([
+    [{}, { name: '', position: 'Posición ', price: '' }],
+    [
+      { nombre: null, seleccion: { x: 1 }, precio: '900' },
+      { name: '', position: 'Posición ', price: '900' },
+    ],
+    [null, { name: '', position: 'Posición ', price: '' }],
+    ['Agua', { name: '', position: 'Posición ', price: '' }],
+    [
+      { nombre: 'Té', precio: new JsonDouble(3), moneda: 7 },
+      { name: 'Té', position: 'Posición ', price: '73.0' },
+    ],
+  ])('a product %j shows %j', (product, shown) => {
+    expect(productRow(product, 0)).toMatchObject(shown);
+  });
+});

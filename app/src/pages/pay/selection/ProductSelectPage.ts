@@ -1,0 +1,52 @@
+import type { App } from '../../../app';
+import { isObject } from '../../../lib/json';
+import { isJsonNumber } from '../../../lib/jsonNumbers';
+import { Screen } from '../../../navigation/screen';
+import { ProductSelectView } from './ProductSelectView';
+
+export interface ProductRow {
+  key: string;
+  /** The product as the station sent it: what the screen closes with. */
+  product: unknown;
+  name: string;
+  position: string;
+  price: string;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return isJsonNumber(value) ? String(value) : '';
+}
+
+/** What a row shows of one product; missing or odd fields show as empty text. */
+export function productRow(product: unknown, index: number): ProductRow {
+  const fields = isObject(product) ? product : {};
+  return {
+    key: String(index),
+    product,
+    name: text(fields.nombre),
+    position: `Posición ${text(fields.seleccion)}`,
+    price: `${text(fields.moneda)}${text(fields.precio)}`,
+  };
+}
+
+export interface ProductSelectState {
+  rows: ProductRow[];
+}
+
+/** The station's products; closes with the chosen one (the whole object) or with nothing. */
+export class ProductSelectPage extends Screen<ProductSelectState> {
+  readonly view = ProductSelectView;
+
+  constructor(app: App, productos: unknown[]) {
+    super(app, { rows: productos.map(productRow) });
+  }
+
+  choose(row: ProductRow): void {
+    this.close(row.product);
+  }
+
+  cancel(): void {
+    this.close();
+  }
+}

@@ -1,0 +1,90 @@
+import type { App } from '../../app';
+import { Screen } from '../../navigation/screen';
+import type { LifecycleState, QrScanner, ScannedCode, ScannerState, Unsubscribe } from '../../platform/ports';
+import { ScanView } from './ScanView';
+
+export interface ScanState {
+  scanner: ScannerState;
+  /** Set once a code has been handed back: later detections are ignored. */
+  returned: boolean;
+  prompt: string;
+  technician: boolean;
+}
+
+/** The camera with a framing window; hands back the text of the first code read, or nothing on back. */
+export class ScanPage extends Screen<ScanState> {
+  readonly view = ScanView;
+  private readonly controller: QrScanner;
+  private detections: Unsubscribe | null = null;
+
+  constructor(app: App, options: { prompt?: string } = {}) {
+    const controller = app.platform.scanner.create({ facing: 'back' });
+    super(app, {
+      scanner: controller.state(),
+      returned: false,
+      prompt: options.prompt ?? '',
+      technician: app.user.isTechnician,
+    });
+    this.controller = controller;
+  }
+
+  /** The camera picture, placed by the view. */
+  get preview(): HTMLElement {
+    return this.controller.preview;
+  }
+
+  override opened(): void {
+    const stopLifecycle = this.app.platform.lifecycle.subscribe((state) => this.onLifecycle(state));
+    const stopState = this.controller.onState((scanner) => this.setState({ scanner }));
+    this.listen();
+    void this.controller.start();
+    this.onDispose(() => {
+      console.log('Dispose camera!!!!');
+      stopLifecycle();
+      this.unlisten();
+      stopState();
+      void this.controller.dispose();
+    });
+  }
+
+  _handleBarcode(codes: ScannedCode[]): void {
+    const first = codes[0];
+    if (!first) {
+      console.debug('Failed to scan Barcode');
+      return;
+    }
+    if (this.state.returned || this.closed) return;
+    this.setState({ returned: true });
+    this.close(first.rawValue ?? undefined);
+  }
+
+  switchCamera(): void {
+    if (this.state.scanner.running) void this.controller.switchCamera();
+  }
+
+  toggleTorch(): void {
+    const { running, torch } = this.state.scanner;
+    if (running && torch !== 'unavailable') void this.controller.toggleTorch();
+  }
+
+  private onLifecycle(state: LifecycleState): void {
+    if (this.closed || !this.controller.state().initialized) return;
+    if (state === 'resumed') {
+      this.listen();
+      void this.controller.start();
+    } else if (state === 'inactive') {
+      this.unlisten();
+      void this.controller.stop();
+    }
+  }
+
+  private listen(): void {
+    this.unlisten();
+    this.detections = this.controller.onDetection((codes) => this._handleBarcode(codes));
+  }
+
+  private unlisten(): void {
+    this.detections?.();
+    this.detections = null;
+  }
+}

@@ -1,0 +1,246 @@
+// The browser's own system facilities: screen wake lock, beep and vibration, the share sheet,
+// image preloading and permission states. Each takes the browser objects lazily, so that
+// importing this module outside a browser (unit tests) touches nothing.
+import type {
+  Feedback,
+  ImageLoader,
+  Permission,
+  PermissionAnswer,
+  Permissions,
+  Share,
+  WakeLock,
+} from '../ports';
+import { UnsupportedError } from '../ports';
+
+// ---- wake lock ------------------------------------------------------------------------
+
+/** Keeps the screen on while enabled; the browser drops the lock when the page hides, so it is taken again on return. */
+export function createWakeLock(nav: () => Navigator, doc: () => Document): WakeLock {
+  let enabled = false;
+  let sentinel: WakeLockSentinel | null = null;
+
+  const acquire = async (): Promise<void> => {
+    const lock = await nav().wakeLock.request('screen');
+    if (!enabled) {
+      // disabled while the request was on its way
+      await lock.release();
+      return;
+    }
+    sentinel = lock;
+    lock.addEventListener('release', () => {
+      if (sentinel === lock) sentinel = null;
+    });
+  };
+
+  const onVisibility = (): void => {
+    if (enabled && sentinel === null && doc().visibilityState === 'visible') {
+      acquire().catch(() => undefined);
+    }
+  };
+
+  return {
+    async enable() {
+      if (!('wakeLock' in nav())) throw new UnsupportedError('wake lock', 'web');
+      if (!enabled) {
+        enabled = true;
+        doc().addEventListener('visibilitychange', onVisibility);
+      }
+      if (sentinel === null) await acquire();
+    },
+    async disable() {
+      if (enabled) doc().removeEventListener('visibilitychange', onVisibility);
+      enabled = false;
+      const lock = sentinel;
+      sentinel = null;
+      await lock?.release();
+    },
+  };
+}
+
+// ---- beep and vibration ---------------------------------------------------------------
+
+export const BEEP_MS = 150;
+const BEEP_HZ = 1000;
+export const HAPTIC_MS = 12;
+
+/** One shared AudioContext, made at the first beep (browsers refuse sound before a user gesture anyway). */
+export function createFeedback(nav: () => Navigator, makeContext: () => AudioContext | null): Feedback {
+  let context: AudioContext | null = null;
+  let playing: OscillatorNode | null = null;
+
+  const vibrate = async (ms: number): Promise<void> => {
+    const navigator = nav();
+    if (!('vibrate' in navigator)) throw new UnsupportedError('vibration', 'web');
+    // false only means the browser chose not to (no user gesture yet): not a failure
+    navigator.vibrate(ms);
+  };
+
+  return {
+    async beep() {
+      context ??= makeContext();
+      if (!context) throw new UnsupportedError('sound', 'web');
+      if (context.state === 'suspended') await context.resume();
+      try {
+        playing?.stop();
+      } catch {
+        // already ended
+      }
+      const start = context.currentTime;
+      const end = start + BEEP_MS / 1000;
+      const tone = context.createOscillator();
+      const gain = context.createGain();
+      tone.frequency.value = BEEP_HZ;
+      // a short ramp at each end, so the tone does not click
+      gain.gain.setValueAtTime(0, start);
+      gain.gain.linearRampToValueAtTime(0.3, start + 0.01);
+      gain.gain.setValueAtTime(0.3, end - 0.02);
+      gain.gain.linearRampToValueAtTime(0, end);
+      tone.connect(gain).connect(context.destination);
+      tone.onended = () => {
+        if (playing === tone) playing = null;
+      };
+      playing = tone;
+      tone.start(start);
+      tone.stop(end);
+    },
+    async hasVibrator() {
+      return 'vibrate' in nav();
+    },
+    vibrate,
+    hapticVibrate: () => vibrate(HAPTIC_MS),
+  };
+}
+
+// ---- share ----------------------------------------------------------------------------
+
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+/** The system share sheet; a browser without one puts the text on the clipboard instead. */
+export function createShare(nav: () => Navigator): Share {
+  return {
+    async shareText(text) {
+      const navigator = nav();
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share({ text });
+        } catch (error) {
+          // the user closed the sheet without choosing: nothing went wrong
+          if (!isAbort(error)) throw error;
+        }
+        return;
+      }
+      if (typeof navigator.clipboard?.writeText !== 'function') throw new UnsupportedError('share', 'web');
+      await navigator.clipboard.writeText(text);
+    },
+  };
+}
+
+// ---- images ---------------------------------------------------------------------------
+
+export const IMAGE_TIMEOUT_MS = 15_000;
+
+/**
+ * Preloads pictures, remembering for the session whether each URL loaded: a URL that failed
+ * once (or took longer than IMAGE_TIMEOUT_MS) is answered with the fallback straight away.
+ */
+export function createImageLoader(makeImage: () => HTMLImageElement): ImageLoader {
+  const outcomes = new Map<string, Promise<boolean>>();
+
+  const probe = (url: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const image = makeImage();
+      const timer = setTimeout(() => finish(false), IMAGE_TIMEOUT_MS);
+      function finish(loaded: boolean): void {
+        clearTimeout(timer);
+        image.onload = null;
+        image.onerror = null;
+        resolve(loaded);
+      }
+      image.onload = () => finish(true);
+      image.onerror = () => finish(false);
+      image.src = url;
+    });
+
+  return {
+    async load(url, fallback) {
+      if (url === '') return fallback;
+      let outcome = outcomes.get(url);
+      if (!outcome) {
+        outcome = probe(url);
+        outcomes.set(url, outcome);
+      }
+      return (await outcome) ? url : fallback;
+    },
+  };
+}
+
+// ---- permissions ----------------------------------------------------------------------
+
+const ALL_PERMISSIONS: Permission[] = [
+  'location',
+  'camera',
+  'bluetooth',
+  'bluetoothScan',
+  'bluetoothConnect',
+];
+
+async function queryState(nav: Navigator, name: 'camera' | 'geolocation'): Promise<PermissionAnswer> {
+  try {
+    // "camera" is not a PermissionName in every browser's typings (nor in every browser)
+    const status = await nav.permissions.query({ name: name as PermissionName });
+    return status.state === 'granted' ? 'granted' : 'denied';
+  } catch {
+    return 'denied';
+  }
+}
+
+/**
+ * What the browser already allows, without prompting: asking for the camera or the position
+ * here would open a system dialog on the home screen. A permission the browser cannot tell
+ * about (or one still to be asked) answers "denied".
+ */
+export function createPermissions(nav: () => Navigator): Permissions {
+  return {
+    async request(list) {
+      // queries never prompt, so every permission is answered, not only the listed ones
+      const wanted = new Set<Permission>([...list, ...ALL_PERMISSIONS]);
+      const answers = {} as Record<Permission, PermissionAnswer>;
+      let navigator: Navigator | null = null;
+      try {
+        navigator = nav();
+      } catch {
+        navigator = null;
+      }
+      const hasQuery = typeof navigator?.permissions?.query === 'function';
+      const bluetooth: PermissionAnswer = navigator && 'bluetooth' in navigator ? 'granted' : 'denied';
+      for (const permission of wanted) {
+        if (permission === 'location' || permission === 'camera') {
+          answers[permission] =
+            navigator && hasQuery
+              ? await queryState(navigator, permission === 'camera' ? 'camera' : 'geolocation')
+              : 'denied';
+        } else {
+          answers[permission] = bluetooth;
+        }
+      }
+      return answers;
+    },
+  };
+}
+
+// ---- the browser's instances ----------------------------------------------------------
+
+function browserAudioContext(): AudioContext | null {
+  return typeof AudioContext === 'function' ? new AudioContext() : null;
+}
+
+export const webWakeLock: WakeLock = createWakeLock(
+  () => navigator,
+  () => document,
+);
+export const webFeedback: Feedback = createFeedback(() => navigator, browserAudioContext);
+export const webShare: Share = createShare(() => navigator);
+export const webImages: ImageLoader = createImageLoader(() => new Image());
+export const webPermissions: Permissions = createPermissions(() => navigator);

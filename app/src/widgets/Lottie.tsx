@@ -1,0 +1,86 @@
+import type { AnimationItem } from 'lottie-web';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { isObject, type JsonObject } from '../lib/json';
+
+// Animations arrive as URLs of JSON files (imported with "?url"): they stay out of the
+// JavaScript bundle and are fetched, once per session, only when a panel shows them.
+const loaded = new Map<string, Promise<JsonObject | null>>();
+
+/** The animation's data when it has the few fields every Lottie file has; null otherwise. */
+export function readAnimation(value: unknown): JsonObject | null {
+  if (!isObject(value)) return null;
+  const { w, h, fr, op, layers } = value;
+  const positive = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n > 0;
+  return positive(w) && positive(h) && positive(fr) && positive(op) && Array.isArray(layers) ? value : null;
+}
+
+function animationData(src: string): Promise<JsonObject | null> {
+  let data = loaded.get(src);
+  if (!data) {
+    data = fetch(src)
+      .then((response) => (response.ok ? response.json() : null))
+      .then(readAnimation)
+      .catch(() => null);
+    loaded.set(src, data);
+  }
+  return data;
+}
+
+function reducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+export interface LottieProps {
+  src: string;
+  /** Loops for ever, or plays once and stays on its last frame. */
+  loop: boolean;
+  width?: CSSProperties['width'];
+}
+
+/** A decorative animation: screen readers skip it; one that cannot be loaded leaves an empty box. */
+export function Lottie({ src, loop, width = '100%' }: LottieProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [ratio, setRatio] = useState(1);
+
+  useEffect(() => {
+    const container = box.current;
+    if (!container) return;
+    let cancelled = false;
+    let item: AnimationItem | null = null;
+    // the player is loaded with the first animation, not at start-up
+    Promise.all([animationData(src), import('lottie-web/build/player/lottie_light')])
+      .then(([data, player]) => {
+        if (cancelled || !data) return;
+        setRatio((data.w as number) / (data.h as number));
+        const still = reducedMotion();
+        const animation = player.default.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop,
+          autoplay: !still,
+          // the player writes into the data it is given, so each one gets its own copy
+          animationData: structuredClone(data),
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+        item = animation;
+        if (still) {
+          // with reduced motion, one telling frame instead of the movement
+          animation.addEventListener('DOMLoaded', () =>
+            animation.goToAndStop(
+              loop ? Math.floor(animation.totalFrames / 3) : animation.totalFrames - 1,
+              true,
+            ),
+          );
+        }
+      })
+      .catch((error: unknown) => console.warn('animation not shown:', String(error)));
+    return () => {
+      cancelled = true;
+      item?.destroy();
+    };
+  }, [src, loop]);
+
+  return <div ref={box} aria-hidden="true" style={{ width, aspectRatio: ratio }} />;
+}

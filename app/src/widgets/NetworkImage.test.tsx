@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IMAGE_TIMEOUT_MS, NetworkImage } from './NetworkImage';
+
+Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+
+let host: HTMLElement;
+let root: Root;
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+const show = (src: unknown) => act(() => root.render(<NetworkImage src={src} size={45} />));
+const spinning = () => host.querySelector('[role="progressbar"]') !== null;
+const shown = () =>
+  [...host.querySelectorAll('img')].find((img) => img.style.visibility !== 'hidden')?.src ?? null;
+const fire = (type: 'load' | 'error') => act(() => host.querySelector('img')!.dispatchEvent(new Event(type)));
+
+// jsdom loads no pictures: each test says how the load ended
+describe('NetworkImage', () => {
+  it('turns until the picture arrives; the same URL later shows at once', () => {
+    show('http://127.0.0.1/logos/ok.png');
+    expect(spinning()).toBe(true);
+    expect(shown()).toBeNull();
+    fire('load');
+    expect(spinning()).toBe(false);
+    expect(shown()).toBe('http://127.0.0.1/logos/ok.png');
+    show(null);
+    show('http://127.0.0.1/logos/ok.png');
+    expect(spinning()).toBe(false);
+  });
+
+  it('shows the fallback for a picture that failed, and for that URL from then on', () => {
+    show('http://127.0.0.1/logos/broken.png');
+    fire('error');
+    expect(shown()).toMatch(/icon\.png$/);
+    show('http://127.0.0.1/logos/other.png');
+    show('http://127.0.0.1/logos/broken.png');
+    expect(spinning()).toBe(false);
+    expect(shown()).toMatch(/icon\.png$/);
+  });
+
+  it('gives up on a picture that never arrives', () => {
+    show('http://127.0.0.1/logos/slow.png');
+    act(() => vi.advanceTimersByTime(IMAGE_TIMEOUT_MS - 1));
+    expect(spinning()).toBe(true);
+    act(() => vi.advanceTimersByTime(1));
+    expect(spinning()).toBe(false);
+    expect(shown()).toMatch(/icon\.png$/);
+  });
+
+  it.each([[undefined], [''], ['   '], [42], [{ url: 'x' }]])(
+    '%o shows the fallback straight away',
+    (src) => {
+      show(src);
+      expect(spinning()).toBe(false);
+      expect(shown()).toMatch(/icon\.png$/);
+    },
+  );
+});
