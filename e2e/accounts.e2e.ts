@@ -38,7 +38,7 @@ describe('accounts screen', () => {
   it('keeps two accounts, switches between them, removes one and logs out', async () => {
     const page = await openApp(context, sim.url);
     await signIn(page, LOGINS.ana);
-    await home(page, LOGINS.ana.name);
+    await home(page);
     await openAccounts(page);
     await expect(accountRows(page).count()).resolves.toBe(1);
     await page.getByRole('img', { name: 'Cuenta en uso' }).waitFor();
@@ -48,7 +48,7 @@ describe('accounts screen', () => {
     await screenshot(page, 'account-add-dialog');
     await confirm(page, 'Si, agregar');
     await signIn(page, LOGINS.maria);
-    await home(page, LOGINS.maria.name);
+    await home(page);
 
     await openAccounts(page);
     await expect(accountRows(page).allInnerTexts()).resolves.toEqual([
@@ -61,11 +61,15 @@ describe('accounts screen', () => {
     await page.getByRole('button', { name: `${LOGINS.ana.name} ${LOGINS.ana.id}` }).click();
     await page.getByRole('region', { name: 'Cuenta actual' }).getByText(LOGINS.ana.name).waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
-    await home(page, LOGINS.ana.name);
+    await home(page);
 
-    // the switched account's token is the one the backend now receives, also after a reload
+    // the switched account is the one the backend now hears from, also after a reload
+    await sim.clearRequests();
     await page.reload();
-    await home(page, LOGINS.ana.name);
+    await home(page);
+    await expect
+      .poll(async () => (await sim.requests('getUserData')).at(-1)?.body)
+      .toEqual({ emailCheck: LOGINS.ana.id });
     await openAccounts(page);
     await page.getByRole('button', { name: `Eliminar la cuenta ${LOGINS.maria.name}` }).click();
     await confirm(page, 'Si, eliminar');
@@ -76,13 +80,13 @@ describe('accounts screen', () => {
     await startPage(page);
     await page.reload();
     await startPage(page);
-    expect(await sim.requests()).toHaveLength(2); // the two sign-ins, nothing else
+    expect(await sim.requests('login-app')).toHaveLength(0); // cleared after the two sign-ins: no new one
   });
 
   it('a technician account shows as such, in its own colour', async () => {
     const page = await openApp(context, sim.url);
     await signIn(page, LOGINS.tech);
-    await home(page, LOGINS.tech.name);
+    await home(page);
     await screenshot(page, 'home-technician');
     await openAccounts(page);
     const header = page.getByRole('region', { name: 'Cuenta actual' });

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type SimServer, startSimServer } from '../sim/server';
-import { LOGINS, signIn } from './support/app';
+import { home, LOGINS, signIn } from './support/app';
 import { axeViolations, launchBrowser, newPhone, recordConsole, screenshot } from './support/browser';
 import { greyFrame, qrVideo, y4m } from './support/qrFrame';
 import { SimProcess } from './support/sim';
@@ -16,7 +16,8 @@ const WEB_CODE = 'QM-ST-0001';
 
 interface Hook {
   scan(prompt?: string): void;
-  lastScan?: string | null;
+  /** What the last scanner handed back; stays unset when it closed with nothing. */
+  lastScan?: string;
 }
 
 /** Opens the scanner through the test hook and returns when its bar is up. */
@@ -25,22 +26,16 @@ async function openScanner(page: Page, prompt?: string): Promise<void> {
   await page.getByRole('heading', { name: 'Escanear QR' }).waitFor();
 }
 
-async function lastScan(page: Page): Promise<string | null> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { quilmaro: Hook }).quilmaro.lastScan !== undefined,
-    undefined,
-    { timeout: 15_000 },
-  );
-  await handle.dispose();
-  return page.evaluate(() => (window as unknown as { quilmaro: Hook }).quilmaro.lastScan ?? null);
+async function scannedText(page: Page): Promise<string | undefined> {
+  await page.getByRole('heading', { name: 'Escanear QR' }).waitFor({ state: 'detached', timeout: 15_000 });
+  return page.evaluate(() => (window as unknown as { quilmaro: Hook }).quilmaro.lastScan);
 }
 
 async function signedIn(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await signIn(page, LOGINS.ana);
-  // signed in once the login screen has left the stack; the scanner then opens over home
-  await page.getByRole('button', { name: 'Ingresar' }).waitFor({ state: 'detached' });
+  await home(page);
   return page;
 }
 
@@ -105,8 +100,7 @@ describe('the web scanner reads Chromium fake camera', () => {
     // a code comes into view: Chromium reads the file again when the camera is opened again
     writeFileSync(video, qrVideo(WEB_CODE));
     await page.getByRole('button', { name: 'Cambiar cámara' }).click();
-    expect(await lastScan(page)).toBe(WEB_CODE);
-    await page.getByRole('heading', { name: 'Escanear QR' }).waitFor({ state: 'detached' });
+    expect(await scannedText(page)).toBe(WEB_CODE);
     expect(consoleLines).toContain('Dispose camera!!!!');
     // the decoder and its .wasm come from our own build, loaded with the first frame
     expect(fetched.some((url) => url.endsWith('.wasm'))).toBe(true);
@@ -122,7 +116,7 @@ describe('the web scanner reads Chromium fake camera', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'scanner-error');
     await page.getByRole('button', { name: 'Volver' }).click();
-    expect(await lastScan(page)).toBeNull();
+    expect(await scannedText(page)).toBeUndefined();
     await context.close();
   });
 });
@@ -148,7 +142,7 @@ describe('the sim scanner', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'scanner-sim');
     await machine.click();
-    expect(await lastScan(page)).toBe('QM-ST-0001');
+    expect(await scannedText(page)).toBe('QM-ST-0001');
     await context.close();
   });
 

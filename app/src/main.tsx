@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
     const app = await startApp(createPlatform(settings, window), settings);
-    if (settings.platform === 'sim') {
+    if (settings.platform === 'sim' || import.meta.env.VITE_TEST_HOOKS === '1') {
       // the sim world's tests and demo page may open any named screen
       const hook = {
         openRoute: (route: RouteName) => void app.navigator.pushNamed(route),

@@ -27,8 +27,21 @@ export async function signIn(page: Page, who: { id: string; pass: string }): Pro
   await page.getByRole('button', { name: 'Ingresar' }).click();
 }
 
-export async function home(page: Page, name: string): Promise<void> {
-  await page.getByText(`Hola, ${name}`).waitFor();
+/** The home screen has loaded: the wallet's latest operations, or the technical mode. */
+export async function home(page: Page): Promise<void> {
+  await page
+    .getByRole('heading', { name: 'Mis últimas operaciones' })
+    .or(page.getByRole('heading', { name: 'Modo técnico' }))
+    .waitFor();
+}
+
+/** The name of the account in use, as the accounts screen shows it; back to home after. */
+export async function accountInUse(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Mi cuenta' }).click();
+  const name = await page.getByRole('region', { name: 'Cuenta actual' }).getByRole('heading').innerText();
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await home(page);
+  return name;
 }
 
 /** Every value of the encrypted store as IndexedDB holds it, bytes read as Latin-1 text. */

@@ -94,6 +94,36 @@ export class SimProcess {
     return this.control('POST', 'native-user', { result });
   }
 
+  async machines(): Promise<{ id: string; name: string; code: string; kind: string }[]> {
+    const { machines } = (await this.control('GET', 'machines')) as {
+      machines: { id: string; name: string; code: string; kind: string }[];
+    };
+    return machines;
+  }
+
+  async machineId(code: string): Promise<string> {
+    const machine = (await this.machines()).find((m) => m.code === code);
+    if (!machine) throw new Error(`no machine ${code}`);
+    return machine.id;
+  }
+
+  /** The person at an online machine chooses a product (or the machine fails the sale). */
+  async choose(code: string, body: { seleccion?: unknown; fail?: string } = {}): Promise<void> {
+    await this.control('POST', `machines/${await this.machineId(code)}/choose`, body);
+  }
+
+  async insert(code: string, amount: number): Promise<void> {
+    await this.control('POST', `machines/${await this.machineId(code)}/insert`, { amount });
+  }
+
+  push(title: string, body: string): Promise<unknown> {
+    return this.control('POST', 'push', { title, body });
+  }
+
+  revoke(userId: string): Promise<unknown> {
+    return this.control('POST', 'revoke', { userId });
+  }
+
   state(): Promise<unknown> {
     return this.control('GET', 'state');
   }
