@@ -1,24 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { home, LOGINS, openApp, signIn, startPage } from './support/app';
-import { axeViolations, launchBrowser, newPhone, screenshot } from './support/browser';
-import { SimProcess } from './support/sim';
+import { axeViolations, screenshot } from './support/browser';
+import { simWorld } from './support/world';
 
-let sim: SimProcess;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [sim, browser] = await Promise.all([SimProcess.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), sim?.stop()]);
-});
-beforeEach(async () => {
-  await sim.reset();
-  context = await newPhone(browser);
-});
-afterEach(() => context.close());
+const world = simWorld();
 
 const accountRows = (page: Page) => page.getByRole('list').getByRole('listitem');
 
@@ -36,7 +22,7 @@ async function confirm(page: Page, button: string): Promise<void> {
 
 describe('accounts screen', () => {
   it('keeps two accounts, switches between them, removes one and logs out', async () => {
-    const page = await openApp(context, sim.url);
+    const page = await openApp(world.context, world.sim.url);
     await signIn(page, LOGINS.ana);
     await home(page);
     await openAccounts(page);
@@ -64,11 +50,11 @@ describe('accounts screen', () => {
     await home(page);
 
     // the switched account is the one the backend now hears from, also after a reload
-    await sim.clearRequests();
+    await world.sim.clearRequests();
     await page.reload();
     await home(page);
     await expect
-      .poll(async () => (await sim.requests('getUserData')).at(-1)?.body)
+      .poll(async () => (await world.sim.requests('getUserData')).at(-1)?.body)
       .toEqual({ emailCheck: LOGINS.ana.id });
     await openAccounts(page);
     await page.getByRole('button', { name: `Eliminar la cuenta ${LOGINS.maria.name}` }).click();
@@ -80,11 +66,11 @@ describe('accounts screen', () => {
     await startPage(page);
     await page.reload();
     await startPage(page);
-    expect(await sim.requests('login-app')).toHaveLength(0); // cleared after the two sign-ins: no new one
+    expect(await world.sim.requests('login-app')).toHaveLength(0); // cleared after the two sign-ins: no new one
   });
 
   it('a technician account shows as such, in its own colour', async () => {
-    const page = await openApp(context, sim.url);
+    const page = await openApp(world.context, world.sim.url);
     await signIn(page, LOGINS.tech);
     await home(page);
     await screenshot(page, 'home-technician');

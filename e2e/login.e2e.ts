@@ -1,34 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTION_ERROR, home, LOGINS, openApp, rawStore, signIn, startPage } from './support/app';
-import { axeViolations, launchBrowser, newPhone, recordConsole, screenshot } from './support/browser';
-import { SimProcess } from './support/sim';
+import { axeViolations, newPhone, recordConsole, screenshot } from './support/browser';
+import { simWorld } from './support/world';
 
-let sim: SimProcess;
-let browser: Browser;
-let context: BrowserContext;
-let consoleLines: string[];
+const world = simWorld();
+let consoleLines: string[] = [];
 
-beforeAll(async () => {
-  [sim, browser] = await Promise.all([SimProcess.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), sim?.stop()]);
-});
-beforeEach(async () => {
-  await sim.reset();
-  context = await newPhone(browser);
-  consoleLines = [];
-});
-afterEach(async () => {
+afterEach(() => {
   // nothing secret ever reaches the console
   const secrets = Object.values(LOGINS).map((l) => l.pass);
   for (const line of consoleLines) for (const secret of secrets) expect(line).not.toContain(secret);
-  await context.close();
+  consoleLines = [];
 });
 
 async function open(path = '/'): Promise<Page> {
-  const page = await openApp(context, sim.url + path);
+  const page = await openApp(world.context, world.sim.url + path);
   consoleLines = recordConsole(page);
   return page;
 }
@@ -58,14 +45,14 @@ describe('login screen', () => {
       await page.getByRole('button', { name: 'Volver al inicio' }).click();
       await startPage(page);
     }
-    expect(await sim.requests()).toEqual([]);
+    expect(await world.sim.requests()).toEqual([]);
   });
 
   it('signs in, and a reload opens home from the encrypted store with no backend call', async () => {
     const page = await open();
     await signIn(page, LOGINS.ana);
     await home(page);
-    const [login] = await sim.requests('login-app');
+    const [login] = await world.sim.requests('login-app');
     expect(login!.path).toBe('/login-app');
     expect(login!.headers).toMatchObject({
       'content-type': 'application/json; charset=utf-8',
@@ -86,7 +73,7 @@ describe('login screen', () => {
     for (const clear of ['token', 'ana.rojas', 'Ana Rojas', '_id']) expect(raw.join('')).not.toContain(clear);
 
     // with a backend that answers nothing at all, home still shows after a reload
-    await sim.fault({ endpoint: '*', kind: 'hang' });
+    await world.sim.fault({ endpoint: '*', kind: 'hang' });
     await page.reload();
     await home(page);
     await expect(page.getByRole('button', { name: 'Mi cuenta' }).isVisible()).resolves.toBe(true);
@@ -149,14 +136,14 @@ describe('login screen', () => {
     await page.getByLabel('Código de acceso').fill('QM-CAM-9X4Q');
     await page.getByRole('button', { name: 'Ingresar' }).click();
     await home(page);
-    expect((await sim.requests('login-app'))[0]!.body).toMatchObject({
+    expect((await world.sim.requests('login-app'))[0]!.body).toMatchObject({
       activateCode: 'true',
       email: 'QM-CAM-9X4Q',
     });
 
-    const second = await newPhone(browser);
+    const second = await newPhone(world.browser);
     const other = await second.newPage();
-    await other.goto(`${sim.url}/?activateoqm=QM-CAM-9X4Q`);
+    await other.goto(`${world.sim.url}/?activateoqm=QM-CAM-9X4Q`);
     await other.getByText('El código de acceso ya fue utilizado').waitFor();
     await second.close();
   });
@@ -165,17 +152,17 @@ describe('login screen', () => {
     const page = await open('/?activateoqm=QM-ANA-7K2P');
     await home(page);
     expect(new URL(page.url()).search).toBe('');
-    expect((await sim.requests('login-app'))[0]!.body).toMatchObject({
+    expect((await world.sim.requests('login-app'))[0]!.body).toMatchObject({
       activateCode: 'true',
       email: 'QM-ANA-7K2P',
     });
   });
 
   it("takes over the previous version's user without any typing", async () => {
-    await sim.setNativeUser('rodrigo.vidal@example.com');
+    await world.sim.setNativeUser('rodrigo.vidal@example.com');
     const page = await open();
     await home(page);
-    expect((await sim.requests('register-app-old-user'))[0]!.body).toEqual({
+    expect((await world.sim.requests('register-app-old-user'))[0]!.body).toEqual({
       email: 'rodrigo.vidal@example.com',
       locale: 'en',
       device: 'Quilmaro SimPhone Sim',
@@ -186,7 +173,7 @@ describe('login screen', () => {
     ['an answer that is not JSON', { kind: 'nonjson' as const }],
     ['an HTTP 500 with a JSON body lacking msj', { kind: 'status500' as const }],
   ])('%s shows the connection error', async (_case, fault) => {
-    await sim.fault({ endpoint: 'login-app', ...fault });
+    await world.sim.fault({ endpoint: 'login-app', ...fault });
     const page = await open();
     await signIn(page, LOGINS.ana);
     await page.getByText(CONNECTION_ERROR).waitFor();
@@ -194,7 +181,7 @@ describe('login screen', () => {
   });
 
   it('a backend that never answers shows the connection error after 20 s', async () => {
-    await sim.fault({ endpoint: 'login-app', kind: 'hang' });
+    await world.sim.fault({ endpoint: 'login-app', kind: 'hang' });
     const page = await open();
     await page.clock.install();
     await signIn(page, LOGINS.ana);
@@ -207,7 +194,7 @@ describe('login screen', () => {
   });
 
   it('an answer in ISO-8859-1 that says so shows its accents right', async () => {
-    await sim.fault({ endpoint: 'login-app', kind: 'latin1' });
+    await world.sim.fault({ endpoint: 'login-app', kind: 'latin1' });
     const page = await open();
     await signIn(page, { id: LOGINS.ana.id, pass: 'nope' });
     await page.getByText('Usuario o contraseña incorrectos').waitFor();

@@ -1,28 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { home, LOGINS, openApp, signIn } from './support/app';
-import { axeViolations, launchBrowser, newPhone, screenshot } from './support/browser';
-import { SimProcess } from './support/sim';
+import { axeViolations, screenshot } from './support/browser';
+import { simWorld } from './support/world';
 
-let sim: SimProcess;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [sim, browser] = await Promise.all([SimProcess.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), sim?.stop()]);
-});
-beforeEach(async () => {
-  await sim.reset();
-  context = await newPhone(browser);
-});
-afterEach(() => context.close());
+const world = simWorld();
 
 /** Signed in, with the cards loaded ("Comprar" looks at them). */
 async function signedIn(who: (typeof LOGINS)[keyof typeof LOGINS]): Promise<Page> {
-  const page = await openApp(context, sim.url);
+  const page = await openApp(world.context, world.sim.url);
   await signIn(page, who);
   if (who === LOGINS.diego) await page.getByRole('button', { name: 'Entendido' }).click();
   await home(page);
@@ -65,7 +51,7 @@ describe('sales at online machines', () => {
     await page.getByText('Selecciona el producto en la máquina.').waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'panel-select');
-    const [start] = await sim.requests('sessionStart');
+    const [start] = await world.sim.requests('sessionStart');
     expect(start!.body).toMatchObject({
       recarga: false,
       monto: '500',
@@ -73,7 +59,7 @@ describe('sales at online machines', () => {
       tarjeta: expect.any(String),
     });
 
-    await sim.choose('QM-ST-0001');
+    await world.sim.choose('QM-ST-0001');
     const text = await panel(page, 'Compra exitosa');
     expect(text).toContain('Seleccion 12');
     expect(text).toContain('500');
@@ -94,8 +80,8 @@ describe('sales at online machines', () => {
       .getByText('El dinero ha sido enviado a la máquina. Ya puedes seleccionar tu producto')
       .waitFor();
     await screenshot(page, 'panel-vending');
-    expect((await sim.requests('sessionStart'))[0]!.body).toMatchObject({ monto: '15.5' });
-    await sim.choose('QM-ST-0002', { seleccion: 4 });
+    expect((await world.sim.requests('sessionStart'))[0]!.body).toMatchObject({ monto: '15.5' });
+    await world.sim.choose('QM-ST-0002', { seleccion: 4 });
     expect(await panel(page, 'Compra exitosa')).toContain('15.5');
   });
 
@@ -107,7 +93,7 @@ describe('sales at online machines', () => {
     await screenshot(page, 'product-picker');
     await page.getByRole('button', { name: /Jugo de naranja/ }).click();
     await page.getByText('Selecciona el producto en la máquina.').waitFor();
-    await sim.choose('QM-ST-0003');
+    await world.sim.choose('QM-ST-0003');
     await panel(page, 'Compra exitosa');
 
     await scan(page, 'Comprar', 'Máquina de un producto WiFi');
@@ -115,9 +101,9 @@ describe('sales at online machines', () => {
       .getByText('Se esta despachando tu producto en la máquina expendedora. Por favor espera')
       .waitFor();
     await screenshot(page, 'panel-dispense');
-    const starts = await sim.requests('sessionStart');
+    const starts = await world.sim.requests('sessionStart');
     expect(starts[1]!.body).toMatchObject({ monto: '800.0' });
-    await sim.choose('QM-ST-0004');
+    await world.sim.choose('QM-ST-0004');
     expect(await panel(page, 'Compra exitosa')).toContain('800');
   });
 
@@ -127,17 +113,17 @@ describe('sales at online machines', () => {
     await page.getByText('Ingresa el dinero en la máquina, bien sea efectivo o monedas.').waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'panel-reload');
-    expect((await sim.requests('sessionStart'))[0]!.body).toMatchObject({
+    expect((await world.sim.requests('sessionStart'))[0]!.body).toMatchObject({
       recarga: true,
       monto: '0',
       tarjeta: null,
     });
-    await sim.insert('QM-ST-0006', 100);
-    await sim.insert('QM-ST-0006', 100);
+    await world.sim.insert('QM-ST-0006', 100);
+    await world.sim.insert('QM-ST-0006', 100);
     await page.getByRole('button', { name: 'Finalizar recarga' }).click();
     expect(await panel(page, 'Compra exitosa')).toContain('Con recarga de 200');
     await expect.poll(() => cardBalance(page, 'Efectivo')).toContain('1400');
-    expect(await sim.requests('sessionEndReload')).toHaveLength(1);
+    expect(await world.sim.requests('sessionEndReload')).toHaveLength(1);
   });
 
   it('a machine that takes no cash says so', async () => {
@@ -146,7 +132,7 @@ describe('sales at online machines', () => {
     await page
       .getByText('Esta máquina no está habilitada para realizar recargas de efectivo.', { exact: false })
       .waitFor();
-    expect(await sim.requests('sessionStart')).toHaveLength(0);
+    expect(await world.sim.requests('sessionStart')).toHaveLength(0);
   });
 
   it('a user without funds is told so', async () => {
@@ -167,7 +153,7 @@ describe('sales at online machines', () => {
 describe('session and messages', () => {
   it('a revoked token sends the user to the login screen and removes the account', async () => {
     const page = await signedIn(LOGINS.ana);
-    await sim.revoke('arojas');
+    await world.sim.revoke('arojas');
     await page.getByRole('button', { name: 'Mi cuenta' }).click();
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByText('Bienvenido a Quilmaro, selecione una opción').waitFor();
@@ -180,8 +166,8 @@ describe('session and messages', () => {
 
   it('a push message in the foreground shows in the orange panel', async () => {
     const page = await signedIn(LOGINS.ana);
-    await expect.poll(async () => (await sim.requests('updateFbToken')).length).toBe(1);
-    await sim.push('Promoción', 'Hoy 2x1 en bebidas');
+    await expect.poll(async () => (await world.sim.requests('updateFbToken')).length).toBe(1);
+    await world.sim.push('Promoción', 'Hoy 2x1 en bebidas');
     const box = page.locator('.home-panel');
     await box.getByText('Hoy 2x1 en bebidas').waitFor();
     await expect
@@ -190,14 +176,14 @@ describe('session and messages', () => {
   });
 
   it('the technician home shows the technical mode only', async () => {
-    const page = await openApp(context, sim.url);
+    const page = await openApp(world.context, world.sim.url);
     await signIn(page, LOGINS.tech);
     await page.getByRole('heading', { name: 'Modo técnico' }).waitFor();
     const menu = await page.getByRole('navigation', { name: 'Menú' }).getByRole('button').allInnerTexts();
     expect(menu).toEqual(['Comprar', 'Scanear', 'Mi cuenta', 'Compartir']);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'home-technician');
-    expect(await sim.requests('getCards')).toHaveLength(0);
+    expect(await world.sim.requests('getCards')).toHaveLength(0);
   });
 
   it('the history lists the operations', async () => {
@@ -205,7 +191,7 @@ describe('session and messages', () => {
     await page.getByRole('button', { name: 'Mis operaciones' }).click();
     await page.getByRole('heading', { name: 'Mis operaciones' }).waitFor();
     await expect
-      .poll(async () => (await sim.requests('getLastPayments')).at(-1)?.body)
+      .poll(async () => (await world.sim.requests('getLastPayments')).at(-1)?.body)
       .toEqual({ offset: '0', limit: '50' });
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await axeViolations(page)).toEqual([]);

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type SimServer, startSimServer } from '../sim/server';
 import { home, LOGINS, signIn } from './support/app';
 import { axeViolations, launchBrowser, newPhone, recordConsole, screenshot } from './support/browser';
 import { greyFrame, qrVideo, y4m } from './support/qrFrame';
@@ -42,7 +41,7 @@ async function signedIn(context: BrowserContext, url: string): Promise<Page> {
 describe('the web scanner reads Chromium fake camera', () => {
   let work: string;
   let video: string;
-  let web: SimServer;
+  let web: SimProcess;
   let browser: Browser;
   let consoleLines: string[] = [];
 
@@ -68,13 +67,13 @@ describe('the web scanner reads Chromium fake camera', () => {
       { cwd: root, env: { ...process.env, VITE_PLATFORM: 'web', VITE_TEST_HOOKS: '1' } },
     );
     [web, browser] = await Promise.all([
-      startSimServer({ port: 0, appDir: outDir }),
+      SimProcess.start({ appDir: outDir }),
       // camera permission is granted per context, so a context without it is refused
       launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
     ]);
   }, 120_000);
   afterAll(async () => {
-    await Promise.all([browser?.close(), web?.close()]);
+    await Promise.all([browser?.close(), web?.stop()]);
     rmSync(work, { recursive: true, force: true });
   });
   afterEach(() => {

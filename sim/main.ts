@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startSimServer } from './server';
 
-const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+// SIM_APP_DIR serves another build of the app (the browser tests build one for the web platform)
+const appDir = process.env.SIM_APP_DIR || fileURLToPath(new URL('../app/dist', import.meta.url));
 const portText = process.env.SIM_PORT ?? '8787';
 const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -28,10 +28,11 @@ export class SimProcess {
     readonly url: string,
   ) {}
 
-  static async start(): Promise<SimProcess> {
+  /** `appDir`: another build of the app to serve instead of app/dist. */
+  static async start(options: { appDir?: string } = {}): Promise<SimProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sim/main.ts')], {
       cwd: root,
-      env: { ...process.env, SIM_PORT: '0' },
+      env: { ...process.env, SIM_PORT: '0', SIM_APP_DIR: options.appDir ?? '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -150,18 +150,10 @@ export class LoginPage extends Screen<LoginState> {
       device: this.device,
     };
     try {
-      const answer = await withTimeout(this.app.user.request(ENDPOINT[mode], body), REQUEST_LIMIT_MS);
-      if (this.closed) return;
-      const envelope = readEnvelope(answer);
-      if (!envelope) throw new LoginFailure('the answer is not a JSON object with a boolean "success"');
-      if (!envelope.success) {
-        if (typeof envelope.msj !== 'string') throw new LoginFailure('a refusal without a "msj" text');
-        this.showMessage(envelope.msj);
-      } else if (mode === 'recovery') {
-        this.showMessage(RECOVERY_SENT);
-      } else {
-        await this.signIn(envelope.body.user, true);
-      }
+      const accepted = await this.send(ENDPOINT[mode], body);
+      if (!accepted) return;
+      if (mode === 'recovery') this.showMessage(RECOVERY_SENT);
+      else await this.signIn(accepted.user, true);
     } catch (error) {
       this.showMessage(CONNECTION_ERROR);
       console.log('err');
@@ -177,19 +169,8 @@ export class LoginPage extends Screen<LoginState> {
     this.setState({ busy: true });
     try {
       const body = { email, locale: this.locale, device: this.device };
-      const answer = await withTimeout(
-        this.app.user.request('register-app-old-user', body),
-        REQUEST_LIMIT_MS,
-      );
-      if (this.closed) return;
-      const envelope = readEnvelope(answer);
-      if (!envelope) throw new LoginFailure('the answer is not a JSON object with a boolean "success"');
-      if (!envelope.success) {
-        if (typeof envelope.msj !== 'string') throw new LoginFailure('a refusal without a "msj" text');
-        this.showMessage(envelope.msj);
-      } else {
-        await this.signIn(envelope.body.user, false);
-      }
+      const accepted = await this.send('register-app-old-user', body);
+      if (accepted) await this.signIn(accepted.user, false);
     } catch (error) {
       this.showMessage(CONNECTION_ERROR);
       console.log('err');
@@ -197,6 +178,24 @@ export class LoginPage extends Screen<LoginState> {
     } finally {
       this.setState({ busy: false });
     }
+  }
+
+  /**
+   * Sends one request of the login family: the answer's body when it succeeded; null when the
+   * backend refused (its "msj" is shown) or the screen has closed; throws when it cannot be read.
+   */
+  private async send(
+    endpoint: string,
+    body: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | null> {
+    const answer = await withTimeout(this.app.user.request(endpoint, body), REQUEST_LIMIT_MS);
+    if (this.closed) return null;
+    const envelope = readEnvelope(answer);
+    if (!envelope) throw new LoginFailure('the answer is not a JSON object with a boolean "success"');
+    if (envelope.success) return envelope.body;
+    if (typeof envelope.msj !== 'string') throw new LoginFailure('a refusal without a "msj" text');
+    this.showMessage(envelope.msj);
+    return null;
   }
 
   private async signIn(value: unknown, checkEmail: boolean): Promise<void> {

@@ -59,8 +59,11 @@ export function ScanView({ screen }: { screen: ScanPage }) {
           <CameraPicture element={screen.preview} />
         )}
         <OverlayWithRectangleClipping color={background} />
-        <p className="scan-prompt">{prompt}</p>
-        <p className="scan-hint">{SCAN_HINT}</p>
+        {/* the hint, and under it the prompt: stacked so that a long prompt never runs into the hint */}
+        <div className="scan-texts">
+          <p className="scan-hint">{SCAN_HINT}</p>
+          {prompt && <p className="scan-prompt">{prompt}</p>}
+        </div>
       </main>
     </div>
   );

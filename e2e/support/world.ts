@@ -1,0 +1,28 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { launchBrowser, newPhone } from './browser';
+import { SimProcess } from './sim';
+
+export interface SimWorld {
+  sim: SimProcess;
+  browser: Browser;
+  /** A fresh phone for each test, on a world reset to its scenario. */
+  context: BrowserContext;
+}
+
+/** One sim process and one browser for the file; a reset world and a new phone for every test. */
+export function simWorld(): SimWorld {
+  const world = {} as SimWorld;
+  beforeAll(async () => {
+    [world.sim, world.browser] = await Promise.all([SimProcess.start(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await Promise.all([world.browser?.close(), world.sim?.stop()]);
+  });
+  beforeEach(async () => {
+    await world.sim.reset();
+    world.context = await newPhone(world.browser);
+  });
+  afterEach(() => world.context?.close());
+  return world;
+}
