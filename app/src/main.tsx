@@ -29,6 +29,8 @@ async function main(): Promise<void> {
       // the sim world's tests and demo page may open any named screen
       const hook = {
         openRoute: (route: RouteName) => void app.navigator.pushNamed(route),
+        /** The composed phone facilities, for browser tests of the platform itself. */
+        platform: app.platform,
         lastScan: undefined as string | undefined,
         scan: (prompt?: string) => {
           void app.navigator.push<string>(new ScanPage(app, { prompt })).then((code) => {
