@@ -157,6 +157,11 @@ export interface CharacteristicAddress {
 export type ConnectionPriority = 'balanced' | 'highPerformance' | 'lowPower';
 
 export interface BleClient {
+  /**
+   * True where device ids are not addresses (Web Bluetooth): the user's pick in the browser's
+   * chooser stands in for the address match.
+   */
+  readonly addressesHidden?: boolean;
   status(listener: (status: AdapterStatus) => void): Subscription;
   /** An empty list scans for every device. Low-power scan mode; location services required. */
   scan(

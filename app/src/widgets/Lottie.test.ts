@@ -8,6 +8,7 @@ const SHIPPED = [
   '38048-vending-machine-animation.json',
   '86614-success.json',
   '31179-cash-refill-loader.json',
+  '29290-bluetooth.json',
 ];
 
 /** Every key anywhere in the data with its value, to find what the light player cannot draw. */

@@ -98,7 +98,6 @@ describe('CheckInPayPage', () => {
     ['no flags', { success: true }, 'not-connect'],
     ['success not a boolean', { success: 'yes' }, 'not-connect'],
     ['refused', { success: false, msj: 'x' }, 'not-found'],
-    ['Bluetooth (not in this version)', { ...wifiSession, bluetooth: { enable: true } }, 'not-connect'],
   ])('%s closes with %s', async (_case, answer, code) => {
     phone.http.reply('sessionStart', jsonAnswer(answer));
     const { outcome } = checkIn({ monto: 1, recarga: true });

@@ -3,6 +3,8 @@ import { isObject, type JsonObject } from '../../../lib/json';
 import { numberValue, parseJsonKeepingNumbers, plainText } from '../../../lib/jsonNumbers';
 import { Screen } from '../../../navigation/screen';
 import { answerText } from '../../../services/answer';
+import { BluetoothAndroidPage } from '../bluetooth/android/BluetoothAndroidPage';
+import { BleDevice } from '../bluetooth/device/BleDevice';
 import { CardSelectPage } from '../cards/CardSelectPage';
 import { WiFiPayPage } from '../wifi/WiFiPayPage';
 import { CheckInPayView } from './CheckInPayView';
@@ -100,15 +102,26 @@ export class CheckInPayPage extends Screen {
     if (this.closed) return;
     if (!session) return this.close('not-connect');
     if (!session.success) return this.close('not-found');
-    if ((session.bluetooth as JsonObject).enable === true) {
-      // the Bluetooth session screen is not part of this version yet
-      return this.close('not-connect');
-    }
+    if ((session.bluetooth as JsonObject).enable === true) return this.runBluetooth(session);
     if ((session.wifi as JsonObject).enable === true) {
       const outcome = await this.app.navigator.push<string>(new WiFiPayPage(this.app, session));
       // a session screen closed without an outcome closes check-in without one too
       return this.close(outcome);
     }
     this.close('not-connect');
+  }
+
+  /** The trace holds this session's lines only: emptied before, uploaded after the session screen. */
+  private async runBluetooth(session: JsonObject): Promise<void> {
+    BleDevice.events = [];
+    const outcome = await this.app.navigator.push<string>(new BluetoothAndroidPage(this.app, session));
+    const version = session.version;
+    console.log(`>>>>>>>> ${plainText(version ?? null)} <<<<<<<<<<<<`);
+    if (version !== undefined && version !== null) {
+      this.app.user
+        .request('saveConnectionTrace', { sesion: session.transactionId, data: [...BleDevice.events] })
+        .catch(() => undefined);
+    }
+    this.close(outcome);
   }
 }

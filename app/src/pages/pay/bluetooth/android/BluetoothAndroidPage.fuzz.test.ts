@@ -1,0 +1,144 @@
+// Random machines, radios and backends against the Bluetooth sale screen: every run must end in
+// a defined outcome (or wait on its panel for a final data that never came), throw nothing, and
+// post one final packet only, repeating it only after a failed post.
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { toBase64 } from '../../../../lib/bytes';
+import type { ConnectionUpdate, Subscription } from '../../../../platform/ports';
+import { FakeRadio } from '../../../../testing/fakeRadio';
+import { jsonAnswer } from '../../../../testing/fakes';
+import { ADDRESS, blePhone, openSale } from './testPhone';
+
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const later = (fn: () => void, ms: number) => setTimeout(fn, ms);
+
+/** A radio whose machine behaves at random, decided by the seed. */
+class RandomRadio extends FakeRadio {
+  finalPackets: Uint8Array[] = [];
+  constructor(private readonly rng: () => number) {
+    super();
+  }
+  private between(min: number, max: number): number {
+    return Math.floor(min + this.rng() * (max - min));
+  }
+  override scan(uuids: string[], onAdvertisement: Parameters<FakeRadio['scan']>[1]): Subscription {
+    const sub = super.scan(uuids, onAdvertisement);
+    for (let i = 0; i < this.between(0, 4); i++) {
+      const id = this.rng() < 0.6 ? ADDRESS : `00:00:00:00:00:0${i}`;
+      later(() => this.advertise(id), this.between(0, 8000));
+    }
+    return sub;
+  }
+  override connect(
+    deviceId: string,
+    onUpdate: (update: ConnectionUpdate) => void,
+    onError: (error: unknown) => void,
+  ): Subscription {
+    const sub = super.connect(deviceId, onUpdate, onError);
+    const link = this.links.at(-1)!;
+    const r = this.rng();
+    if (r < 0.15) return sub; // never answers
+    if (r < 0.25) {
+      later(() => !link.cancelled && onError(new Error('GATT 133')), this.between(0, 3000));
+      return sub;
+    }
+    later(() => this.report(link, 'connected'), this.between(5, 2000));
+    if (this.rng() < 0.3)
+      later(() => this.report(link, 'disconnected', 'link lost'), this.between(10, 20_000));
+    return sub;
+  }
+  override subscribe(...args: Parameters<FakeRadio['subscribe']>): Subscription {
+    const sub = super.subscribe(...args);
+    const deviceId = args[0].deviceId;
+    const link = this.link;
+    if (this.rng() < 0.1) return sub; // silent after connecting
+    let at = this.between(10, 500);
+    // what the phone must take for final data: every packet once exactly 64 bytes followed the marker
+    let marker = true;
+    let total = 0;
+    const send = (bytes: Uint8Array) =>
+      later(() => {
+        if (!link || link.cancelled || !this.notifyDevice(deviceId, bytes)) return;
+        if (marker) marker = false;
+        else if (total === 64) this.finalPackets.push(bytes);
+        else total += bytes.length;
+      }, at);
+    send(new Uint8Array(this.between(1, 20)));
+    const sizes = this.rng() < 0.7 ? [16, 16, 16, 16] : [20, 20, 20, 20];
+    if (this.rng() < 0.2) sizes.splice(0, 4, ...Array.from({ length: 5 }, () => this.between(1, 30)));
+    for (const n of sizes) {
+      at += this.between(0, 60);
+      send(new Uint8Array(n).fill(n));
+    }
+    for (let i = 0, finals = this.between(0, 3); i < finals; i++) {
+      at += this.between(300, 8000);
+      send(Uint8Array.of(0xf0, i, this.between(0, 255)));
+    }
+    return sub;
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const SEEDS = Array.from({ length: 150 }, (_, i) => i + 1);
+
+it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', async (seed) => {
+  const rng = mulberry32(seed);
+  const phone = blePhone();
+  const radio = new RandomRadio(rng);
+  radio.now = () => Date.now();
+  Object.assign(phone.app.platform, { ble: radio });
+  const answers: ('failed' | 'ok')[] = [];
+  phone.http
+    .reply('deviceFirstConnectData', jsonAnswer({ success: true }))
+    .reply('changeSessionStatus', jsonAnswer({ success: true }))
+    .reply('sessionEnd', () => {
+      const r = rng();
+      if (r < 0.25) {
+        answers.push('failed');
+        throw new TypeError('offline');
+      }
+      if (r < 0.4) {
+        answers.push('failed');
+        return { status: 502, headers: {}, body: new TextEncoder().encode('<html>bad gateway') };
+      }
+      answers.push('ok');
+      return jsonAnswer({ success: true, venta: { success: true, recarga: 0, monto: 5 } });
+    });
+  const { page, result } = openSale(phone);
+  if (rng() < 0.1) later(() => phone.lifecycle('paused'), Math.floor(rng() * 30_000));
+  if (rng() < 0.1) later(() => page.close(), Math.floor(rng() * 30_000));
+
+  await vi.advanceTimersByTimeAsync(200_000);
+
+  const outcome = result();
+  const posts = phone.http.sent.filter((r) => r.url.endsWith('/sessionEnd'));
+  if (outcome === null) {
+    // still open only on its panel, waiting for a final data that never came
+    expect(page.state.panelShown).toBe(true);
+    expect(radio.finalPackets).toHaveLength(0);
+  } else if (typeof outcome === 'string') {
+    expect(outcome).toMatch(/^(not-connect|lost-connection|success:::\{.*)$/s);
+  }
+  const posted = new Set(posts.map((post) => (post.body as { qmencrypt: string }).qmencrypt));
+  expect(posted.size).toBeLessThanOrEqual(1);
+  for (const packet of posted) expect(radio.finalPackets.map((p) => toBase64(p))).toContain(packet);
+  expect(posts.length).toBeLessThanOrEqual(4);
+  // a post is repeated only after the one before it failed
+  for (let i = 1; i < posts.length; i++) expect(answers[i - 1]).toBe('failed');
+});

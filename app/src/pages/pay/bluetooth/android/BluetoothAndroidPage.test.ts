@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toBase64 } from '../../../../lib/bytes';
+import { jsonAnswer } from '../../../../testing/fakes';
+import { BLEServices } from '../services/BLEServices';
+import { ADDRESS, type BlePhone, blePhone, firstData, openSale, QMENCRYPT, session } from './testPhone';
+
+let phone: BlePhone;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  phone = blePhone();
+  phone.radio.now = () => Date.now();
+  phone.http
+    .reply('deviceFirstConnectData', jsonAnswer({ success: true }))
+    .reply('changeSessionStatus', jsonAnswer({ success: true }))
+    .reply(
+      'sessionEnd',
+      jsonAnswer({ success: true, venta: { success: true, recarga: 0, seleccion: 3, monto: 5 } }),
+    )
+    .reply('sessionEndReload', jsonAnswer({ success: true, send: toBase64(new Uint8Array(32).fill(5)) }));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const sent = (endpoint: string) => phone.http.sent.filter((r) => r.url.endsWith(`/${endpoint}`));
+
+/** Opens the screen and lets the location check and the adapter status start the scan. */
+async function scanning(record = session()) {
+  const sale = openSale(phone, record);
+  await tick();
+  return sale;
+}
+
+async function linkUp() {
+  phone.radio.state('connected');
+  await tick(50);
+}
+
+describe('finding the machine', () => {
+  it('scans for the service and takes only the station address, in any letter case', async () => {
+    const { page } = await scanning();
+    expect(phone.radio.scans).toEqual([[BLEServices.service]]);
+    phone.radio.advertise('00:11:22:33:44:55');
+    await tick();
+    expect(page.found).toBe(false);
+    phone.radio.advertise(ADDRESS);
+    await tick();
+    expect(page.state.statusText).toBe('Conectando...');
+    expect(phone.radio.scanning).toBe(false);
+    expect(phone.radio.log.slice(-2)).toEqual([`priority ${ADDRESS} highPerformance`, `connect ${ADDRESS}`]);
+  });
+
+  it('a station advertising another service is taken at whatever address', async () => {
+    const uuid = '514d0001-0000-4000-5155-000000000001';
+    await scanning(session({ uuid: uuid.toUpperCase() }));
+    expect(phone.radio.scans).toEqual([[uuid]]);
+    phone.radio.advertise('99:99:99:99:99:99');
+    await tick();
+    expect(phone.radio.log.at(-1)).toBe('connect 99:99:99:99:99:99');
+  });
+
+  it('no machine in range: 6 s scan, a direct attempt at 6.2 s, "not-connect" 5 s later', async () => {
+    const { page, result } = await scanning();
+    await tick(6000);
+    expect(phone.radio.scanning).toBe(false);
+    await tick(199);
+    expect(phone.radio.links).toHaveLength(0);
+    await tick(1);
+    expect(page.state.statusText).toBe('Buscando dispositivo. Reintentando (1)');
+    expect(phone.radio.log.at(-1)).toBe(`connect ${ADDRESS.toLowerCase()}`);
+    await tick(4999);
+    expect(result()).toBeNull();
+    await tick(1);
+    expect(result()).toBe('not-connect');
+  });
+
+  it('a link that drops before the first data retries twice, then gives up', async () => {
+    const { page, result } = await scanning();
+    phone.radio.advertise(ADDRESS);
+    await tick();
+    const statuses: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await linkUp();
+      phone.radio.state('disconnected', 'link lost');
+      statuses.push(page.state.statusText);
+      await tick();
+    }
+    expect(statuses.slice(0, 2)).toEqual([
+      'Buscando dispositivo. Reintentando (1)',
+      'Buscando dispositivo. Reintentando (2)',
+    ]);
+    expect(result()).toBe('not-connect');
+  });
+
+  it('found but silent: the watchdog reconnects every 10.3 s, four times, then closes with "not-connect"', async () => {
+    const { page, result } = await scanning();
+    phone.radio.advertise(ADDRESS);
+    await tick();
+    await linkUp();
+    const connects = () => phone.radio.log.filter((l) => l.startsWith('connect')).length;
+    for (let reconnection = 1; reconnection <= 4; reconnection++) {
+      await tick(10_000 - 50 * (reconnection === 1 ? 1 : 0));
+      expect(page.state.statusText).toBe('Reintentando conectar');
+      await tick(300);
+      expect(connects()).toBe(1 + reconnection);
+    }
+    await tick(10_300);
+    expect(result()).toBe('not-connect');
+    expect(connects()).toBe(5);
+  });
+});
+
+describe('the sale', () => {
+  async function upToFirstData() {
+    const sale = await scanning();
+    phone.radio.advertise(ADDRESS);
+    await tick();
+    await linkUp();
+    expect(sale.page.state.statusText).toBe('Dispositivo conectado!. Esperando confirmación');
+    firstData(phone.radio);
+    return { ...sale, lastByteAt: Date.now() };
+  }
+
+  it('relays the 32 bytes at 200 and 300 ms, shows the panel, posts the first data, then the final data', async () => {
+    const { page, outcome, lastByteAt } = await upToFirstData();
+    expect(page.state.statusText).toBe('Transmitiendo...');
+    await tick(199);
+    expect(phone.radio.written).toHaveLength(0);
+    await tick(1);
+    await tick(100);
+    expect(phone.radio.written.map((w) => [w.at - lastByteAt, [...w.bytes]])).toEqual([
+      [200, [...QMENCRYPT.slice(0, 16)]],
+      [300, [...QMENCRYPT.slice(16)]],
+    ]);
+    expect(page.state.panelShown).toBe(true);
+    expect(sent('deviceFirstConnectData')[0]!.body).toEqual({
+      estacion: 'st-8',
+      data: toBase64(new Uint8Array(64).fill(9)),
+    });
+    expect(sent('changeSessionStatus')[0]!.body).toEqual({ sesion: 'tx-1', status: 'vendiendo' });
+
+    phone.radio.packet([7, 7, 7]);
+    phone.radio.packet([8, 8, 8]); // a repeat from the machine is only traced
+    await tick();
+    expect(sent('sessionEnd').map((r) => r.body)).toEqual([
+      { estacion: 'st-8', qmencrypt: 'BwcH', sesion: 'tx-1' },
+    ]);
+    await expect(outcome).resolves.toMatch(/^success:::\{"success":true/);
+  });
+
+  it('a link dropped on the panel ends with "not-connect"', async () => {
+    const { result } = await upToFirstData();
+    await tick(300);
+    phone.radio.state('disconnected', 'link lost');
+    await tick();
+    expect(result()).toBe('not-connect');
+  });
+
+  it('a "sessionEnd" that fails is repeated after 1, 2 and 4 s, then closes with "not-connect"', async () => {
+    phone.http.reply('sessionEnd', new TypeError('offline'));
+    const { result } = await upToFirstData();
+    await tick(300);
+    phone.radio.packet([7]);
+    await tick();
+    const posts = () => sent('sessionEnd').length;
+    expect(posts()).toBe(1);
+    for (const [pause, count] of [
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+    ]) {
+      await tick(pause - 1);
+      expect(posts()).toBe(count! - 1);
+      await tick(1);
+      expect(posts()).toBe(count);
+    }
+    expect(result()).toBe('not-connect');
+  });
+
+  it('a failed post that later goes through still hands back the sale', async () => {
+    phone.http.reply(
+      'sessionEnd',
+      { status: 502, headers: {}, body: new TextEncoder().encode('<html>') },
+      jsonAnswer({ success: false, msj: 'x' }),
+    );
+    const { outcome } = await upToFirstData();
+    await tick(300);
+    phone.radio.packet([7]);
+    await tick(1000);
+    await expect(outcome).resolves.toBe('success:::{"success":false,"msj":"x"}');
+  });
+
+  it('a reload sends the backend frame twice, 100 ms apart', async () => {
+    const { page } = await upToFirstData();
+    await tick(300);
+    void page.sendEndReloadSession();
+    await tick();
+    await tick(100);
+    const frames = phone.radio.written.slice(2);
+    expect(frames.map((w) => [...w.bytes])).toEqual([new Array(16).fill(5), new Array(16).fill(5)]);
+    expect(frames[1]!.at - frames[0]!.at).toBe(100);
+  });
+
+  it('a record without a valid 32-byte "qmencrypt" ends the machine session and the sale', async () => {
+    const { result } = await scanning(session({ qmencrypt: toBase64(new Uint8Array(31)) }));
+    phone.radio.advertise(ADDRESS);
+    await tick();
+    await linkUp();
+    firstData(phone.radio);
+    await tick(1);
+    expect(result()).toBe('not-connect');
+    expect(phone.radio.written.map((w) => new TextDecoder().decode(w.bytes))).toEqual(['QMCLOSE****-----']);
+  });
+
+  it('first data after the user left: the close frame 500 ms later, nothing posted', async () => {
+    const { page } = await scanning();
+    phone.radio.advertise(ADDRESS);
+    await tick();
+    await linkUp();
+    const link = page.device!;
+    page.close();
+    link.txDataRead(new Uint8Array(1));
+    for (let i = 0; i < 4; i++) link.txDataRead(new Uint8Array(16));
+    await tick(499);
+    expect(phone.radio.written).toHaveLength(0);
+    await tick(2);
+    expect(sent('deviceFirstConnectData')).toHaveLength(0);
+  });
+});
+
+describe('phone state', () => {
+  it('going to the background ends with "lost-connection"', async () => {
+    const { result } = await scanning();
+    phone.lifecycle('inactive');
+    expect(result()).toBeNull();
+    phone.lifecycle('paused');
+    await tick();
+    expect(result()).toBe('lost-connection');
+  });
+
+  it('location off and not turned on: "not-connect-location"', async () => {
+    phone.location.enabled = false;
+    phone.location.turnOn = false;
+    const { result } = await scanning();
+    expect(result()).toBe('not-connect-location');
+  });
+
+  it('Bluetooth off: the system request, then the dialog; "Cancelar" closes without a result', async () => {
+    phone.radio.adapter = 'poweredOff';
+    phone.bluetooth.request = 'false';
+    const { outcome } = await scanning();
+    const dialog = phone.app.navigator.snapshot().dialogs[0]!;
+    expect(dialog.spec.title).toBe('Se necesitan permisos bluetooth para proceder con la venta');
+    dialog.spec.actions[0]!.onPress(dialog.close);
+    await expect(outcome).resolves.toBeUndefined();
+  });
+
+  it('Bluetooth switched on from the dialog lets the scan start when the adapter is ready', async () => {
+    phone.radio.adapter = 'poweredOff';
+    phone.bluetooth.request = 'false';
+    await scanning();
+    const dialog = phone.app.navigator.snapshot().dialogs[0]!;
+    dialog.spec.actions[1]!.onPress(dialog.close);
+    await tick();
+    phone.radio.setAdapter('ready');
+    expect(phone.radio.scans).toHaveLength(1);
+  });
+});

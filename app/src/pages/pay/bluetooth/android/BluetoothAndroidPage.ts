@@ -1,0 +1,349 @@
+import type { App } from '../../../../app';
+import { fromBase64, toBase64 } from '../../../../lib/bytes';
+import { isObject, type JsonObject, parseJson } from '../../../../lib/json';
+import { Screen } from '../../../../navigation/screen';
+import type { AdapterStatus, Advertisement, LifecycleState, Subscription } from '../../../../platform/ports';
+import { answerText } from '../../../../services/answer';
+import { BleDevice, type BleEvent } from '../device/BleDevice';
+import { BLEServices, parseUuid } from '../services/BLEServices';
+import { BluetoothAndroidView } from './BluetoothAndroidView';
+
+export interface BluetoothState {
+  statusText: string;
+  /** The progress panel replaces the connecting view once the first data has been relayed. */
+  panelShown: boolean;
+}
+
+export const SCAN_MS = 6000;
+export const AFTER_SCAN_MS = 200;
+export const DIRECT_MS = 5000;
+export const WATCHDOG_MS = 10_000;
+export const RECONNECT_PAUSE_MS = 300;
+export const FIRST_WRITE_MS = 200;
+export const SECOND_WRITE_MS = 100;
+export const CLOSE_AFTER_MS = 500;
+export const MAX_RECONNECTS = 3;
+/** A "sessionEnd" post that fails is repeated after these pauses; the final data is never dropped. */
+export const SESSION_END_RETRIES_MS = [1000, 2000, 4000];
+
+/**
+ * A sale over Bluetooth: finds the machine, connects, relays its first data to the backend and
+ * the backend's 32 bytes to the machine, shows the panel, and posts the machine's final data.
+ * Every timer re-checks the state when it fires instead of being cancelled.
+ */
+export class BluetoothAndroidPage extends Screen<BluetoothState> {
+  readonly view = BluetoothAndroidView;
+  private scanSubscription: Subscription | null = null;
+  private statusSubscription: Subscription | null = null;
+  readonly address: string;
+  found = false;
+  scanRetries = 0;
+  device: BleDevice | null = null;
+  scanStarted = false;
+  firstDataSeen = false;
+  reconnects = 0;
+  enableAsked = false;
+  serviceUuid: string = BLEServices.service;
+  anyAddress = false;
+  private finalDataPosted = false;
+
+  constructor(
+    app: App,
+    readonly session: JsonObject,
+  ) {
+    super(app, { statusText: 'Buscando dispositivo', panelShown: false });
+    const bluetooth = isObject(session.bluetooth) ? session.bluetooth : {};
+    this.address = String(bluetooth.addr ?? '');
+    const uuid = parseUuid(bluetooth.uuid);
+    if (uuid) {
+      this.serviceUuid = uuid;
+      this.anyAddress = uuid !== BLEServices.service;
+    }
+    // where the platform hides addresses, the user's pick in the chooser is the machine
+    if (app.platform.ble.addressesHidden === true) this.anyAddress = true;
+  }
+
+  get showOption(): unknown {
+    return this.session.showOption;
+  }
+
+  private get bluetooth(): JsonObject {
+    return isObject(this.session.bluetooth) ? this.session.bluetooth : {};
+  }
+
+  private get stationId(): unknown {
+    return isObject(this.session.estacion) ? this.session.estacion._id : undefined;
+  }
+
+  override opened(): void {
+    const stopLifecycle = this.app.platform.lifecycle.subscribe((state) => this.onLifecycle(state));
+    this.onDispose(() => {
+      this.device?.disconnect(false);
+      void this.scanSubscription?.cancel().catch(() => undefined);
+      void this.statusSubscription?.cancel().catch(() => undefined);
+      stopLifecycle();
+    });
+    void this.checkLocationEnable();
+  }
+
+  private onLifecycle(state: LifecycleState): void {
+    if (state !== 'paused' || this.closed) return;
+    this.device?.disconnect(false);
+    this.close('lost-connection');
+  }
+
+  async checkLocationEnable(): Promise<void> {
+    const { location } = this.app.platform;
+    const enabled = await location.isEnabled().catch(() => false);
+    if (this.closed) return;
+    if (enabled) return this.startBle();
+    const turnedOn = await location.requestEnable().catch(() => false);
+    if (this.closed) return;
+    if (turnedOn) this.startBle();
+    else this.close('not-connect-location');
+  }
+
+  startBle(): void {
+    this.statusSubscription = this.app.platform.ble.status((status: AdapterStatus) => {
+      if (this.closed) return;
+      if (status === 'ready' && !this.scanStarted) {
+        this.scanStarted = true;
+        this.startScan();
+      } else if (status === 'poweredOff') {
+        void this.callEnableBluetooth();
+      }
+    });
+  }
+
+  async callEnableBluetooth(): Promise<void> {
+    if (this.closed || this.enableAsked) return;
+    this.enableAsked = true;
+    let answer = await this.app.platform.bluetoothSwitch.requestEnable().catch(() => 'false');
+    if (this.closed) return;
+    if (answer !== 'true') answer = await this.askToEnable();
+    if (answer !== 'true' && !this.closed) this.close();
+  }
+
+  /** The app's own dialog: "Aceptar" switches the radio on directly. */
+  private async askToEnable(): Promise<string> {
+    const answer = await this.app.navigator.showDialog<string>({
+      title: 'Se necesitan permisos bluetooth para proceder con la venta',
+      text: 'Quilmaro necesita que actives el bluetooth',
+      actions: [
+        { label: 'Cancelar', onPress: (close) => close('false') },
+        {
+          label: 'Aceptar',
+          onPress: (close) => {
+            this.app.platform.bluetoothSwitch.enable().then(close, () => close('false'));
+          },
+        },
+      ],
+    });
+    return answer ?? '';
+  }
+
+  startScan(): void {
+    if (this.closed) return;
+    setTimeout(() => this.onScanTimer(), SCAN_MS);
+    this.scanSubscription = this.app.platform.ble.scan(
+      [this.serviceUuid],
+      (advertisement) => void this.onAdvertisement(advertisement),
+      (error) => console.log('Error!!!!!!!!!!!!!!', String(error)),
+    );
+  }
+
+  private async onAdvertisement(advertisement: Advertisement): Promise<void> {
+    if (this.found || this.closed) return;
+    if (!this.anyAddress && advertisement.id.toUpperCase() !== this.address.toUpperCase()) return;
+    this.found = true;
+    await this.scanSubscription?.cancel().catch(() => undefined);
+    if (this.closed) return;
+    this.setState({ statusText: 'Conectando...' });
+    this.connectDevice(advertisement.id);
+  }
+
+  private onScanTimer(): void {
+    if (this.closed) return;
+    void this.scanSubscription?.cancel().catch(() => undefined);
+    if (this.found) console.log('Device found, not reescan...');
+    else setTimeout(() => this.reintentScan(), AFTER_SCAN_MS);
+  }
+
+  /** A direct connection to the station's address; the third time gives up. */
+  reintentScan(): void {
+    if (this.closed) return;
+    this.scanRetries += 1;
+    if (this.scanRetries >= 3) {
+      this.close('not-connect');
+      return;
+    }
+    this.setState({ statusText: `Buscando dispositivo. Reintentando (${this.scanRetries})` });
+    this.found = false;
+    console.log(`Intent direct connection with ${this.address} `);
+    this.connectDevice(this.address);
+    setTimeout(() => {
+      if (this.found) return;
+      if (!this.closed && !this.state.panelShown) this.close('not-connect');
+    }, DIRECT_MS);
+  }
+
+  connectDevice(deviceId: string): void {
+    const device = new BleDevice(deviceId, this.app.platform.ble, (event, link) =>
+      this.onDeviceEvent(event, link),
+    );
+    this.device = device;
+    void device.requestPriority();
+    device.connect();
+    setTimeout(() => {
+      if (this.firstDataSeen || this.closed || !this.found) return;
+      this.setState({ statusText: 'Reintentando conectar' });
+      device.disconnect(false);
+      setTimeout(() => {
+        if (this.closed) return;
+        // the machine was found but stays silent: after four reconnections the sale gives up
+        if (this.reconnects > MAX_RECONNECTS) this.close('not-connect');
+        else {
+          this.connectDevice(this.address);
+          this.reconnects += 1;
+        }
+      }, RECONNECT_PAUSE_MS);
+    }, WATCHDOG_MS);
+  }
+
+  private onDeviceEvent(event: BleEvent, link: BleDevice): void {
+    switch (event.name) {
+      case 'firstDataPackage':
+        this.setState({ statusText: 'Transmitiendo...' });
+        return;
+      case 'connect':
+        if (event.value) this.setState({ statusText: 'Dispositivo conectado!. Esperando confirmación' });
+        else if (this.closed) return;
+        else if (this.firstDataSeen) this.close('not-connect');
+        else {
+          this.found = false;
+          this.reintentScan();
+        }
+        return;
+      case 'firstData':
+        this.onFirstData(event.value, link);
+        return;
+      case 'data-end':
+        this.onFinalData(event.value, link);
+        return;
+      case 'error':
+        return;
+    }
+  }
+
+  private onFirstData(firstData: Uint8Array, link: BleDevice): void {
+    if (this.closed) {
+      // the user has gone: tell the machine to end the session, then drop the link
+      setTimeout(() => link.disconnect(true), CLOSE_AFTER_MS);
+      return;
+    }
+    this.found = true;
+    this.firstDataSeen = true;
+    const qmencrypt =
+      typeof this.bluetooth.qmencrypt === 'string' ? fromBase64(this.bluetooth.qmencrypt) : null;
+    if (qmencrypt?.length !== 32) {
+      // nothing to authorise the machine with: end its session and the sale
+      link.disconnect(true);
+      this.close('not-connect');
+      return;
+    }
+    setTimeout(() => {
+      if (this.closed) return;
+      link.send(qmencrypt.slice(0, 16));
+      setTimeout(() => {
+        if (this.closed) return;
+        link.send(qmencrypt.slice(16, 32));
+        void this.beep();
+        this.setState({ panelShown: true });
+        this.sendFirstData(firstData);
+      }, SECOND_WRITE_MS);
+    }, FIRST_WRITE_MS);
+  }
+
+  sendFirstData(firstData: Uint8Array): void {
+    const { user } = this.app;
+    user
+      .request('deviceFirstConnectData', { estacion: this.stationId, data: toBase64(firstData) })
+      .catch(() => undefined);
+    user
+      .request('changeSessionStatus', { sesion: this.session.transactionId, status: 'vendiendo' })
+      .catch(() => undefined);
+  }
+
+  /** Only the first final data of a session is posted; a repeat from the machine is traced and ignored. */
+  private onFinalData(packet: Uint8Array, link: BleDevice): void {
+    if (this.finalDataPosted) {
+      BleDevice.events.push('Device data :::: Repeated final data ignored');
+      return;
+    }
+    this.finalDataPosted = true;
+    link.disconnect(false);
+    void this.postSessionEnd(packet, 0);
+  }
+
+  /** The vend is never dropped: a failed post is repeated after 1, 2 and 4 s while the screen is open. */
+  private async postSessionEnd(packet: Uint8Array, attempt: number): Promise<void> {
+    const body = {
+      estacion: this.stationId,
+      qmencrypt: toBase64(packet),
+      sesion: this.session.transactionId,
+    };
+    let text: string | null = null;
+    try {
+      text = answerText(await this.app.user.request('sessionEnd', body));
+    } catch {
+      text = null;
+    }
+    if (text !== null && parseJson(text) !== undefined) {
+      this.close(`success:::${text}`);
+      return;
+    }
+    if (this.closed) return;
+    const pause = SESSION_END_RETRIES_MS[attempt];
+    if (pause === undefined) {
+      this.close('not-connect');
+      return;
+    }
+    setTimeout(() => {
+      if (!this.closed) void this.postSessionEnd(packet, attempt + 1);
+    }, pause);
+  }
+
+  /** The reload panel's button: the backend's end frame goes to the machine twice. */
+  async sendEndReloadSession(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = parseJson(
+        answerText(
+          await this.app.user.request('sessionEndReload', {
+            estacion: this.stationId,
+            sesion: this.session.transactionId,
+          }),
+        ),
+      );
+    } catch {
+      return;
+    }
+    if (this.closed || !isObject(answer) || answer.success !== true || typeof answer.send !== 'string')
+      return;
+    const frame = fromBase64(answer.send);
+    const device = this.device;
+    if (!frame || !device) return;
+    device.send(frame.slice(0, 16));
+    setTimeout(() => device.send(frame.slice(0, 16)), 100);
+  }
+
+  private async beep(): Promise<void> {
+    const { feedback } = this.app.platform;
+    try {
+      await feedback.beep();
+      if (await feedback.hasVibrator()) await feedback.vibrate(500);
+    } catch {
+      // a phone without sound or vibration still sells
+    }
+  }
+}

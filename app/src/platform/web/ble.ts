@@ -1,0 +1,298 @@
+// Bluetooth Low Energy through the browser's Web Bluetooth. What a page may do is narrower than
+// what a phone app may:
+// - no addresses: a device's id is the browser's own opaque id for this site, not its BLE address;
+// - no passive scan (the Scanning API sits behind an experimental flag): the only way to find a
+//   device is the browser's chooser, which needs a user gesture;
+// - no connection priority: the request is accepted and does nothing;
+// - no adapter power state beyond `getAvailability()` (is there a usable adapter at all).
+//
+// So `scan()` opens the chooser, filtered by the services asked for, and hands the device the
+// user picks over as one advertisement carrying the browser's id. The pick stands in for the
+// address match: `addressesHidden` tells the sale screen to accept that advertisement whatever
+// address the station names. When the browser refuses the chooser for want of a user gesture,
+// the scan's onError gets its error, named "SecurityError" (or "NotAllowedError"): the screen
+// then shows a "Buscar máquina" button and scans again from its click. A closed chooser ends
+// the scan with a "NotFoundError".
+import type {
+  AdapterStatus,
+  BleClient,
+  BluetoothSwitch,
+  CharacteristicAddress,
+  ConnectionUpdate,
+  Subscription,
+} from '../ports';
+import { UnsupportedError } from '../ports';
+
+// ---- the part of Web Bluetooth this client uses (TypeScript's DOM library has none of it) ----
+
+export interface WebBluetoothCharacteristic extends EventTarget {
+  readonly value?: DataView | null;
+  startNotifications(): Promise<unknown>;
+  stopNotifications(): Promise<unknown>;
+  writeValueWithoutResponse(value: Uint8Array<ArrayBuffer>): Promise<void>;
+}
+
+export interface WebBluetoothService {
+  getCharacteristic(uuid: string): Promise<WebBluetoothCharacteristic>;
+}
+
+export interface WebBluetoothServer {
+  readonly connected: boolean;
+  connect(): Promise<WebBluetoothServer>;
+  disconnect(): void;
+  getPrimaryService(uuid: string): Promise<WebBluetoothService>;
+}
+
+export interface WebBluetoothDevice extends EventTarget {
+  readonly id: string;
+  readonly name?: string | null;
+  readonly gatt?: WebBluetoothServer | null;
+}
+
+export interface WebBluetoothRequest {
+  filters?: { services: string[] }[];
+  acceptAllDevices?: boolean;
+  optionalServices?: string[];
+}
+
+export interface WebBluetooth extends EventTarget {
+  getAvailability(): Promise<boolean>;
+  requestDevice(options: WebBluetoothRequest): Promise<WebBluetoothDevice>;
+  /** Devices this site was granted earlier; only with the newer permissions backend. */
+  getDevices?(): Promise<WebBluetoothDevice[]>;
+}
+
+/** The scan was refused because no user gesture was under way: show a button and scan from its click. */
+export function needsUserGesture(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'SecurityError' || name === 'NotAllowedError';
+}
+
+// ---- the client ------------------------------------------------------------------------
+
+function once(cleanUp: () => void): Subscription {
+  let done = false;
+  return {
+    cancel: async () => {
+      if (done) return;
+      done = true;
+      cleanUp();
+    },
+  };
+}
+
+function message(error: unknown): string {
+  return error instanceof Error || error instanceof DOMException ? error.message : String(error);
+}
+
+/** An open link: its characteristics are looked up once and forgotten when it drops. */
+interface Link {
+  device: WebBluetoothDevice;
+  server: WebBluetoothServer;
+  characteristics: Map<string, Promise<WebBluetoothCharacteristic>>;
+}
+
+/** `bluetooth` answers the browser's `navigator.bluetooth`, or undefined where there is none. */
+export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClient {
+  /** Devices picked in the chooser during this page's life, by the browser's id. */
+  const picked = new Map<string, WebBluetoothDevice>();
+  const links = new Map<string, Link>();
+  const stateListeners = new Set<(update: ConnectionUpdate) => void>();
+
+  const radio = (): WebBluetooth => {
+    const found = bluetooth();
+    if (!found) throw new UnsupportedError('Web Bluetooth', 'web');
+    return found;
+  };
+
+  const broadcast = (update: ConnectionUpdate): void => {
+    for (const listener of [...stateListeners]) listener(update);
+  };
+
+  /** A device picked now or earlier; earlier picks come back through `getDevices()`. */
+  const findDevice = async (deviceId: string): Promise<WebBluetoothDevice> => {
+    const known = picked.get(deviceId);
+    if (known) return known;
+    const granted = (await radio().getDevices?.()) ?? [];
+    const device = granted.find((d) => d.id === deviceId);
+    if (!device) throw new Error(`device ${deviceId} was never chosen on this site: scan to pick it`);
+    picked.set(device.id, device);
+    return device;
+  };
+
+  const characteristicOf = (address: CharacteristicAddress): Promise<WebBluetoothCharacteristic> => {
+    const link = links.get(address.deviceId);
+    if (!link?.server.connected) return Promise.reject(new Error(`not connected to ${address.deviceId}`));
+    const key = `${address.serviceUuid}|${address.characteristicUuid}`.toLowerCase();
+    let found = link.characteristics.get(key);
+    if (!found) {
+      found = link.server
+        .getPrimaryService(address.serviceUuid.toLowerCase())
+        .then((service) => service.getCharacteristic(address.characteristicUuid.toLowerCase()));
+      // a failed look-up is tried again next time
+      found.catch(() => link.characteristics.delete(key));
+      link.characteristics.set(key, found);
+    }
+    return found;
+  };
+
+  return {
+    addressesHidden: true,
+
+    status(listener) {
+      let active = true;
+      const report = (status: AdapterStatus) => {
+        if (active) listener(status);
+      };
+      const onChange = (event: Event) =>
+        report((event as Event & { value?: unknown }).value ? 'ready' : 'poweredOff');
+      const found = bluetooth();
+      if (!found) {
+        queueMicrotask(() => report('unsupported'));
+        return once(() => {
+          active = false;
+        });
+      }
+      found.addEventListener('availabilitychanged', onChange);
+      found.getAvailability().then(
+        (available) => report(available ? 'ready' : 'poweredOff'),
+        () => report('unknown'),
+      );
+      return once(() => {
+        active = false;
+        found.removeEventListener('availabilitychanged', onChange);
+      });
+    },
+
+    scan(serviceUuids, onAdvertisement, onError) {
+      let active = true;
+      const services = serviceUuids.map((uuid) => uuid.toLowerCase());
+      const request: WebBluetoothRequest =
+        services.length === 0
+          ? { acceptAllDevices: true }
+          : { filters: services.map((uuid) => ({ services: [uuid] })), optionalServices: services };
+      Promise.resolve()
+        .then(() => radio().requestDevice(request))
+        .then(
+          (device) => {
+            picked.set(device.id, device);
+            if (active) onAdvertisement({ id: device.id, name: device.name ?? '', serviceUuids: services });
+          },
+          (error: unknown) => {
+            if (active) onError(error);
+          },
+        );
+      // a chooser cannot be closed from the page: a pick after cancel is kept but not reported
+      return once(() => {
+        active = false;
+      });
+    },
+
+    connectedDevices(listener) {
+      stateListeners.add(listener);
+      return once(() => stateListeners.delete(listener));
+    },
+
+    connect(deviceId, onUpdate, onError) {
+      let active = true;
+      let device: WebBluetoothDevice | null = null;
+      const report = (state: ConnectionUpdate['state'], failure: string | null = null) => {
+        const update = { deviceId, state, failure };
+        broadcast(update);
+        if (active) onUpdate(update);
+      };
+      const onDropped = () => {
+        if (!links.has(deviceId)) return;
+        links.delete(deviceId);
+        device?.removeEventListener('gattserverdisconnected', onDropped);
+        report('disconnected', 'link lost');
+      };
+      const open = async () => {
+        device = await findDevice(deviceId);
+        const server = device.gatt;
+        if (!server) throw new Error(`device ${deviceId} has no GATT server`);
+        if (!active) return;
+        report('connecting');
+        device.addEventListener('gattserverdisconnected', onDropped);
+        try {
+          await server.connect();
+        } catch (error) {
+          device.removeEventListener('gattserverdisconnected', onDropped);
+          report('disconnected', message(error));
+          return;
+        }
+        if (!active) {
+          // cancelled while the link came up
+          server.disconnect();
+          return;
+        }
+        links.set(deviceId, { device, server, characteristics: new Map() });
+        report('connected');
+      };
+      open().catch((error: unknown) => {
+        if (active) onError(error);
+      });
+      return once(() => {
+        active = false;
+        const link = links.get(deviceId);
+        if (!link) return;
+        links.delete(deviceId);
+        link.device.removeEventListener('gattserverdisconnected', onDropped);
+        link.server.disconnect();
+        broadcast({ deviceId, state: 'disconnected', failure: null });
+      });
+    },
+
+    subscribe(characteristic, onValue, onError) {
+      let active = true;
+      let source: WebBluetoothCharacteristic | null = null;
+      const onChange = (event: Event) => {
+        const value = (event.target as WebBluetoothCharacteristic | null)?.value;
+        // a copy: the browser may reuse the buffer for the next notification
+        if (active && value)
+          onValue(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+      };
+      const start = async () => {
+        const found = await characteristicOf(characteristic);
+        if (!active) return;
+        source = found;
+        // listening first, so the packets that follow the start at once are not missed
+        found.addEventListener('characteristicvaluechanged', onChange);
+        await found.startNotifications();
+      };
+      start().catch((error: unknown) => {
+        source?.removeEventListener('characteristicvaluechanged', onChange);
+        if (active) onError(error);
+        active = false;
+      });
+      return once(() => {
+        active = false;
+        if (!source) return;
+        source.removeEventListener('characteristicvaluechanged', onChange);
+        if (links.get(characteristic.deviceId)?.server.connected)
+          source.stopNotifications().catch(() => undefined);
+      });
+    },
+
+    async writeWithoutResponse(characteristic, value) {
+      const target = await characteristicOf(characteristic);
+      await target.writeValueWithoutResponse(new Uint8Array(value));
+    },
+
+    // a page has no say over the link's interval
+    requestConnectionPriority: async () => {},
+  };
+}
+
+/** A page cannot switch the radio on: both answer "false". */
+export const webBluetoothSwitch = {
+  requestEnable: async () => 'false',
+  enable: async () => 'false',
+} satisfies BluetoothSwitch;
+
+function browserBluetooth(): WebBluetooth | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
+}
+
+export const webBle: BleClient = createWebBle(browserBluetooth);
