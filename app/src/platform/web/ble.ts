@@ -62,12 +62,6 @@ export interface WebBluetooth extends EventTarget {
   getDevices?(): Promise<WebBluetoothDevice[]>;
 }
 
-/** The scan was refused because no user gesture was under way: show a button and scan from its click. */
-export function needsUserGesture(error: unknown): boolean {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  return name === 'SecurityError' || name === 'NotAllowedError';
-}
-
 // ---- the client ------------------------------------------------------------------------
 
 function once(cleanUp: () => void): Subscription {
@@ -196,50 +190,51 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
     connect(deviceId, onUpdate, onError) {
       let active = true;
       let device: WebBluetoothDevice | null = null;
+      let server: WebBluetoothServer | null = null;
       const report = (state: ConnectionUpdate['state'], failure: string | null = null) => {
         const update = { deviceId, state, failure };
         broadcast(update);
         if (active) onUpdate(update);
       };
-      const onDropped = () => {
-        if (!links.has(deviceId)) return;
-        links.delete(deviceId);
+      const forget = () => {
         device?.removeEventListener('gattserverdisconnected', onDropped);
-        report('disconnected', 'link lost');
+        if (links.get(deviceId)?.server === server) links.delete(deviceId);
       };
+      function onDropped() {
+        forget();
+        report('disconnected', 'link lost');
+      }
       const open = async () => {
         device = await findDevice(deviceId);
-        const server = device.gatt;
+        server = device.gatt ?? null;
         if (!server) throw new Error(`device ${deviceId} has no GATT server`);
         if (!active) return;
         report('connecting');
-        device.addEventListener('gattserverdisconnected', onDropped);
         try {
           await server.connect();
         } catch (error) {
-          device.removeEventListener('gattserverdisconnected', onDropped);
+          // also what a cancel during "connecting" ends in: the browser aborts the attempt
           report('disconnected', message(error));
           return;
         }
         if (!active) {
-          // cancelled while the link came up
           server.disconnect();
           return;
         }
         links.set(deviceId, { device, server, characteristics: new Map() });
+        device.addEventListener('gattserverdisconnected', onDropped);
         report('connected');
       };
       open().catch((error: unknown) => {
         if (active) onError(error);
       });
       return once(() => {
+        if (!active) return;
         active = false;
-        const link = links.get(deviceId);
-        if (!link) return;
-        links.delete(deviceId);
-        link.device.removeEventListener('gattserverdisconnected', onDropped);
-        link.server.disconnect();
-        broadcast({ deviceId, state: 'disconnected', failure: null });
+        const wasUp = server !== null && links.get(deviceId)?.server === server;
+        forget();
+        server?.disconnect();
+        if (wasUp) broadcast({ deviceId, state: 'disconnected', failure: null });
       });
     },
 

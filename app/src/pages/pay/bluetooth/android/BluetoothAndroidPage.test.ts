@@ -171,9 +171,9 @@ describe('the sale', () => {
       [1000, 2],
       [2000, 3],
       [4000, 4],
-    ]) {
+    ] as const) {
       await tick(pause - 1);
-      expect(posts()).toBe(count! - 1);
+      expect(posts()).toBe(count - 1);
       await tick(1);
       expect(posts()).toBe(count);
     }
