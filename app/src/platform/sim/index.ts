@@ -1,5 +1,7 @@
 import type { DeviceInfo, Platform, UserChannel } from '../ports';
 import { createWebPlatform } from '../web';
+import { createFixedLocation } from '../web/location';
+import { createSimBle, createSimBluetoothSwitch } from './ble';
 import { channelUrl, SimChannel } from './channel';
 import { createSimPush } from './push';
 import { createSimScannerFactory } from './scanner';
@@ -33,5 +35,8 @@ export function createSimPlatform(win: Window, simUrl: string): Platform {
     userChannel: createSimUserChannel(simUrl),
     deviceInfo: simDeviceInfo,
     scanner: createSimScannerFactory(simUrl),
+    ble: createSimBle(channel),
+    bluetoothSwitch: createSimBluetoothSwitch(channel),
+    location: createFixedLocation(() => win.navigator),
   };
 }

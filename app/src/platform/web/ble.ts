@@ -285,9 +285,7 @@ export const webBluetoothSwitch = {
   enable: async () => 'false',
 } satisfies BluetoothSwitch;
 
-function browserBluetooth(): WebBluetooth | undefined {
-  if (typeof navigator === 'undefined') return undefined;
-  return (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
+/** The browser's Web Bluetooth; undefined where the browser has none (or has it switched off). */
+export function browserBluetooth(nav: Navigator): WebBluetooth | undefined {
+  return (nav as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
 }
-
-export const webBle: BleClient = createWebBle(browserBluetooth);

@@ -1,10 +1,12 @@
 import type { Platform, Push, UserChannel } from '../ports';
 import { UnsupportedError } from '../ports';
 import { unavailable } from '../unavailable';
+import { browserBluetooth, createWebBle, webBluetoothSwitch } from './ble';
 import { webDeviceInfo } from './deviceInfo';
 import { fetchHttpClient } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLinks } from './links';
+import { createWebLocation } from './location';
 import { webScannerFactory } from './scanner';
 import { IndexedDbSecureStore } from './secureStore';
 import { webFeedback, webImages, webPermissions, webShare, webWakeLock } from './system';
@@ -33,10 +35,10 @@ export function createWebPlatform(win: Window, linkChannel: string | null = null
     userChannel: webUserChannel,
     deviceInfo: webDeviceInfo,
     push: quietPush,
-    location: unavailable('location', 'web'),
+    location: createWebLocation(() => win.navigator),
     permissions: webPermissions,
-    ble: unavailable('Bluetooth', 'web'),
-    bluetoothSwitch: unavailable('Bluetooth switch', 'web'),
+    ble: createWebBle(() => browserBluetooth(win.navigator)),
+    bluetoothSwitch: webBluetoothSwitch,
     scanner: webScannerFactory,
     map: unavailable('map', 'web'),
     wakeLock: webWakeLock,
