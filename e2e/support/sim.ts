@@ -117,6 +117,22 @@ export class SimProcess {
     await this.control('POST', `machines/${await this.machineId(code)}/insert`, { amount });
   }
 
+  async misbehave(code: string, mode: string | null): Promise<void> {
+    await this.control('POST', `machines/${await this.machineId(code)}/misbehave`, { mode });
+  }
+
+  /** Every frame the phone wrote to a BLE machine, in order, as hex. */
+  async frames(code: string): Promise<string[]> {
+    const answer = (await this.control('GET', `machines/${await this.machineId(code)}/frames`)) as {
+      frames: { hex: string }[];
+    };
+    return answer.frames.map((f) => f.hex);
+  }
+
+  async traces(): Promise<unknown> {
+    return this.control('GET', 'traces');
+  }
+
   push(title: string, body: string): Promise<unknown> {
     return this.control('POST', 'push', { title, body });
   }

@@ -165,17 +165,22 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
         services.length === 0
           ? { acceptAllDevices: true }
           : { filters: services.map((uuid) => ({ services: [uuid] })), optionalServices: services };
-      Promise.resolve()
-        .then(() => radio().requestDevice(request))
-        .then(
-          (device) => {
-            picked.set(device.id, device);
-            if (active) onAdvertisement({ id: device.id, name: device.name ?? '', serviceUuids: services });
-          },
-          (error: unknown) => {
-            if (active) onError(error);
-          },
-        );
+      // asked for right away, inside the caller's turn, while its user gesture still counts
+      let choice: Promise<WebBluetoothDevice>;
+      try {
+        choice = radio().requestDevice(request);
+      } catch (error) {
+        choice = Promise.reject(error);
+      }
+      choice.then(
+        (device) => {
+          picked.set(device.id, device);
+          if (active) onAdvertisement({ id: device.id, name: device.name ?? '', serviceUuids: services });
+        },
+        (error: unknown) => {
+          if (active) onError(error);
+        },
+      );
       // a chooser cannot be closed from the page: a pick after cancel is kept but not reported
       return once(() => {
         active = false;

@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { home, LOGINS, openApp, signIn } from './support/app';
+import { axeViolations, screenshot } from './support/browser';
+import { simWorld } from './support/world';
+
+const world = simWorld();
+const FIXED = 'QM-ST-0008';
+const RELOAD = 'QM-ST-0009';
+const NOT_CONNECT =
+  'No pudo ser posible la conexión a la máquina. Intenta nuevamente. Si el problema persiste llama al servicio técnico.';
+
+async function signedIn(who: (typeof LOGINS)[keyof typeof LOGINS]): Promise<Page> {
+  const page = await openApp(world.context, world.sim.url);
+  await signIn(page, who);
+  await home(page);
+  await page.getByRole('list', { name: 'Mis tarjetas y beneficios' }).getByRole('listitem').nth(1).waitFor();
+  return page;
+}
+
+async function scan(page: Page, entry: 'Comprar' | 'Recargar', name: string): Promise<void> {
+  await page.getByRole('button', { name: entry, exact: true }).click();
+  await page.getByRole('heading', { name: 'Escanear QR' }).waitFor();
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+}
+
+async function panelText(page: Page, title: string): Promise<string> {
+  const box = page.locator('.home-panel');
+  await box.getByText(title).waitFor();
+  return box.innerText();
+}
+
+const hex = (text: string) => Buffer.from(text).toString('hex');
+
+describe('sales over Bluetooth', () => {
+  it('finds the machine, relays the authorisation, and the machine ends the purchase', async () => {
+    const page = await signedIn(LOGINS.maria);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page
+      .getByRole('status')
+      .filter({ hasText: /Buscando dispositivo|Conectando|Dispositivo conectado|Transmitiendo/ })
+      .waitFor();
+    await screenshot(page, 'bluetooth-connecting');
+    await page.getByText('Selecciona el producto en la máquina.').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+
+    const [start] = await world.sim.requests('sessionStart');
+    const frames = await world.sim.frames(FIXED);
+    // the phone wrote the backend's 32 bytes as two frames, first half first
+    expect(frames).toHaveLength(2);
+    expect(frames.every((f) => f.length === 32)).toBe(true);
+    expect(start).toBeDefined();
+    expect((await world.sim.requests('deviceFirstConnectData'))[0]!.body).toMatchObject({
+      data: expect.any(String),
+    });
+    expect((await world.sim.requests('changeSessionStatus'))[0]!.body).toMatchObject({ status: 'vendiendo' });
+
+    await world.sim.choose(FIXED, { seleccion: 3 });
+    expect(await panelText(page, 'Compra exitosa')).toContain('Seleccion 3');
+    expect(await world.sim.requests('sessionEnd')).toHaveLength(1);
+    // the trace uploaded after the session holds that session's lines only
+    const [trace] = await world.sim.requests('saveConnectionTrace');
+    const lines = (trace!.body as { data: string[] }).data;
+    expect(lines[0]).toMatch(/^Set priority :::: /);
+    expect(lines).toContain('Device data :::: All data package received');
+    expect(lines.filter((l) => l.startsWith('Set priority'))).toHaveLength(1);
+  });
+
+  it('a cash reload ended with "Finalizar recarga" relays the end frame twice', async () => {
+    const page = await signedIn(LOGINS.ana);
+    await scan(page, 'Recargar', 'Máquina con recarga Bluetooth');
+    await page.getByRole('button', { name: 'Finalizar recarga' }).waitFor();
+    await world.sim.insert(RELOAD, 100);
+    await page.getByRole('button', { name: 'Finalizar recarga' }).click();
+    expect(await panelText(page, 'Compra exitosa')).toContain('Con recarga de 100');
+    const frames = await world.sim.frames(RELOAD);
+    expect(frames).toHaveLength(4);
+    expect(frames[2]).toBe(frames[3]);
+    expect(frames[2]!.startsWith(hex('QMEND'))).toBe(true);
+  });
+
+  it('a machine that never advertises ends with the connection message after the direct attempts', async () => {
+    await world.sim.misbehave(FIXED, 'notAdvertising');
+    const page = await signedIn(LOGINS.maria);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page.getByText('Buscando dispositivo. Reintentando (1)').waitFor({ timeout: 10_000 });
+    await page.getByText(NOT_CONNECT).waitFor({ timeout: 15_000 });
+  });
+
+  it('a link dropped on the panel ends with the connection message', async () => {
+    await world.sim.misbehave(FIXED, 'dropAfterFirstData');
+    const page = await signedIn(LOGINS.maria);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page.getByText(NOT_CONNECT).waitFor({ timeout: 15_000 });
+    expect(await world.sim.requests('sessionEnd')).toHaveLength(0);
+  });
+
+  it('hiding the app during the session ends with "Se perdió la conexión con la máquina"', async () => {
+    const page = await signedIn(LOGINS.maria);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page.getByText('Selecciona el producto en la máquina.').waitFor();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.getByText('Se perdió la conexión con la máquina').waitFor();
+  });
+});
