@@ -269,3 +269,28 @@ describe('phone state', () => {
     expect(phone.radio.scans).toHaveLength(1);
   });
 });
+
+describe('a browser that needs a tap to scan', () => {
+  it('offers "Buscar máquina" and scans again from the tap; its timer waits for the chooser', async () => {
+    Object.assign(phone.radio, { addressesHidden: true });
+    let fail: ((e: Error) => void) | undefined;
+    const scan = phone.radio.scan.bind(phone.radio);
+    phone.radio.scan = (uuids, onAdvertisement, onError) => {
+      fail = onError;
+      return scan(uuids, onAdvertisement, onError);
+    };
+    const { page, result } = await scanning();
+    fail!(Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' }));
+    expect(page.state.needsGesture).toBe(true);
+    await tick(30_000);
+    expect(result()).toBeNull();
+    page.searchByUser();
+    expect(page.state.needsGesture).toBe(false);
+    expect(phone.radio.scans).toHaveLength(2);
+    await tick(30_000); // the chooser is open: nothing gives up meanwhile
+    expect(result()).toBeNull();
+    phone.radio.advertise('browser-id-7');
+    await tick();
+    expect(phone.radio.log.at(-1)).toBe('connect browser-id-7');
+  });
+});

@@ -12,6 +12,8 @@ export interface BluetoothState {
   statusText: string;
   /** The progress panel replaces the connecting view once the first data has been relayed. */
   panelShown: boolean;
+  /** The browser opens its device chooser only from a tap: the screen offers "Buscar máquina". */
+  needsGesture: boolean;
 }
 
 export const SCAN_MS = 6000;
@@ -46,12 +48,15 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
   serviceUuid: string = BLEServices.service;
   anyAddress = false;
   private finalDataPosted = false;
+  // each scan arms its own timer; a timer of an earlier scan does nothing
+  private scanGeneration = 0;
+  private scanPending = false;
 
   constructor(
     app: App,
     readonly session: JsonObject,
   ) {
-    super(app, { statusText: 'Buscando dispositivo', panelShown: false });
+    super(app, { statusText: 'Buscando dispositivo', panelShown: false, needsGesture: false });
     const bluetooth = isObject(session.bluetooth) ? session.bluetooth : {};
     this.address = String(bluetooth.addr ?? '');
     const uuid = parseUuid(bluetooth.uuid);
@@ -144,15 +149,46 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
 
   startScan(): void {
     if (this.closed) return;
-    setTimeout(() => this.onScanTimer(), SCAN_MS);
+    const generation = ++this.scanGeneration;
+    this.armScanTimer(generation);
+    this.scanPending = true;
     this.scanSubscription = this.app.platform.ble.scan(
       [this.serviceUuid],
       (advertisement) => void this.onAdvertisement(advertisement),
-      (error) => console.log('Error!!!!!!!!!!!!!!', String(error)),
+      (error) => this.onConnectionError(error),
     );
   }
 
+  private armScanTimer(generation: number): void {
+    setTimeout(() => {
+      if (generation !== this.scanGeneration) return;
+      // a browser's chooser waits for the person: so does the scan timer
+      if (this.state.needsGesture || (this.scanPending && this.app.platform.ble.addressesHidden === true)) {
+        this.armScanTimer(generation);
+        return;
+      }
+      this.onScanTimer();
+    }, SCAN_MS);
+  }
+
+  private onConnectionError(error: unknown): void {
+    this.scanPending = false;
+    console.log('Error!!!!!!!!!!!!!!', String(error));
+    const name = error instanceof Error ? error.name : '';
+    if (!this.closed && !this.found && (name === 'SecurityError' || name === 'NotAllowedError')) {
+      this.setState({ needsGesture: true });
+    }
+  }
+
+  /** "Buscar máquina": the scan again, from the person's tap. */
+  searchByUser(): void {
+    if (this.closed || this.found) return;
+    this.setState({ needsGesture: false });
+    this.startScan();
+  }
+
   private async onAdvertisement(advertisement: Advertisement): Promise<void> {
+    this.scanPending = false;
     if (this.found || this.closed) return;
     if (!this.anyAddress && advertisement.id.toUpperCase() !== this.address.toUpperCase()) return;
     this.found = true;

@@ -1,11 +1,12 @@
 import bluetoothAnimation from '../../../../../assets/29290-bluetooth.json?url';
 import { useScreen } from '../../../../navigation/useScreen';
+import { BasicButton } from '../../../../widgets/BasicButton';
 import { Lottie } from '../../../../widgets/Lottie';
 import { SessionPanel } from '../../../../widgets/panels/SessionPanel';
 import type { BluetoothAndroidPage } from './BluetoothAndroidPage';
 
 export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage }) {
-  const { statusText, panelShown } = useScreen(screen);
+  const { statusText, panelShown, needsGesture } = useScreen(screen);
   if (panelShown) {
     return (
       <SessionPanel
@@ -35,6 +36,11 @@ export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage 
       <p role="status" style={{ margin: 0, fontSize: 21, color: '#212121', lineHeight: 1.35 }}>
         {statusText}
       </p>
+      {needsGesture && (
+        <BasicButton action={() => screen.searchByUser()} color="#1565C0" style={{ minWidth: 220, fontSize: 16 }}>
+          Buscar máquina
+        </BasicButton>
+      )}
     </main>
   );
 }
