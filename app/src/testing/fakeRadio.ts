@@ -58,7 +58,11 @@ export class FakeRadio implements BleClient {
     for (const l of this.statusListeners) l(status);
   }
 
-  scan(serviceUuids: string[], onAdvertisement: (a: Advertisement) => void): Subscription {
+  scan(
+    serviceUuids: string[],
+    onAdvertisement: (a: Advertisement) => void,
+    _onError?: (error: unknown) => void,
+  ): Subscription {
     this.scans.push(serviceUuids);
     this.log.push(`scan ${serviceUuids.join(',')}`);
     this.scanners.add(onAdvertisement);

@@ -275,7 +275,11 @@ describe('a browser that needs a tap to scan', () => {
     Object.assign(phone.radio, { addressesHidden: true });
     let fail: ((e: Error) => void) | undefined;
     const scan = phone.radio.scan.bind(phone.radio);
-    phone.radio.scan = (uuids, onAdvertisement, onError) => {
+    phone.radio.scan = (
+      uuids: string[],
+      onAdvertisement: Parameters<typeof scan>[1],
+      onError?: (e: unknown) => void,
+    ) => {
       fail = onError;
       return scan(uuids, onAdvertisement, onError);
     };

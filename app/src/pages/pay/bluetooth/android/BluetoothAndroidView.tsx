@@ -37,7 +37,11 @@ export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage 
         {statusText}
       </p>
       {needsGesture && (
-        <BasicButton action={() => screen.searchByUser()} color="#1565C0" style={{ minWidth: 220, fontSize: 16 }}>
+        <BasicButton
+          action={() => screen.searchByUser()}
+          color="#1565C0"
+          style={{ minWidth: 220, fontSize: 16 }}
+        >
           Buscar máquina
         </BasicButton>
       )}
