@@ -20,19 +20,24 @@ function bytesOf(data: RawData): Buffer {
 }
 
 /**
- * The sim's line to the app in the browser: push messages now, and room for more kinds of
- * message (each "type" has its handler). A message it cannot read gets an "error" reply; the
- * link stays up.
+ * The sim's line to the app in the browser: push messages and the virtual radio (each "type"
+ * has its handler). A message it cannot read gets an "error" reply; the link stays up.
  */
 export class AppChannel {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly peers = new Map<WebSocket, ChannelPeer>();
   private readonly handlers = new Map<string, MessageHandler>();
+  private readonly closeListeners = new Set<(peer: ChannelPeer) => void>();
   private closed = false;
 
   on(type: string, handler: MessageHandler): void {
     if (this.handlers.has(type)) throw new Error(`channel message type ${type} handled twice`);
     this.handlers.set(type, handler);
+  }
+
+  /** `listener` hears of every app whose socket closed, so what it opened can end. */
+  onClose(listener: (peer: ChannelPeer) => void): void {
+    this.closeListeners.add(listener);
   }
 
   /** For the HTTP server's "upgrade" event; only the channel's path is accepted. */
@@ -76,7 +81,10 @@ export class AppChannel {
     };
     this.peers.set(ws, peer);
     ws.on('message', (data, isBinary) => this.receive(peer, data, isBinary));
-    ws.on('close', () => this.peers.delete(ws));
+    ws.on('close', () => {
+      this.peers.delete(ws);
+      for (const listener of this.closeListeners) listener(peer);
+    });
     ws.on('error', () => ws.terminate());
     peer.send({ type: 'welcome', pushToken: peer.pushToken });
   }

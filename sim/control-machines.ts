@@ -1,11 +1,11 @@
-import type { ControlAction, ControlReply } from './control';
+import type { ControlAction, ControlContext, ControlReply } from './control';
+import { bleMachineJson, frames, misbehave } from './control-ble';
 import { isRecord, type JsonObject } from './json';
 import { amountOf, centsOfNumber } from './money';
 import type { MachineOutcome } from './vending';
 import { ventaJson } from './wallet-json';
-import type { World } from './world';
 
-const machinePath = /^\/_control\/machines\/([^/]+)\/(choose|insert)$/;
+const machinePath = /^\/_control\/machines\/([^/]+)\/(choose|insert|misbehave|frames)$/;
 
 const bad = (message: string): ControlReply => ({ status: 400, body: { success: false, message } });
 
@@ -14,10 +14,11 @@ function replyOf<T>(outcome: MachineOutcome<T>, answer: (value: T) => JsonObject
   return { status: 200, body: { success: true, ...answer(outcome.value) } };
 }
 
-/** Every machine, with the session open on it. */
-export function machinesState(world: World): JsonObject[] {
+/** Every machine, with the session open on it and, for a Bluetooth machine, its link. */
+export function machinesState({ world, machines }: ControlContext): JsonObject[] {
   return world.vending.stations.list().map((station) => {
     const session = world.vending.runningOn(station._id);
+    const machine = machines.forStation(station._id);
     return {
       id: station._id,
       name: station.nombre,
@@ -36,15 +37,34 @@ export function machinesState(world: World): JsonObject[] {
             seleccion: session.seleccion,
             reload: session.reload,
             inserted: amountOf(session.insertedCents),
+            phoneStatus: session.phoneStatus,
           }
         : null,
+      ble: machine ? bleMachineJson(machine) : null,
     };
   });
 }
 
+/** A Bluetooth machine notifies its final data; the sale ends when the phone posts it. */
+function chooseOnBluetooth(
+  ctx: ControlContext,
+  stationId: string,
+  choice: { seleccion?: unknown; fail?: string },
+) {
+  const machine = ctx.machines.forStation(stationId);
+  if (!machine) return undefined;
+  const { seleccion } = choice;
+  if ('seleccion' in choice && !(typeof seleccion === 'number' && Number.isInteger(seleccion))) {
+    return bad('seleccion: a whole number on a Bluetooth machine');
+  }
+  const outcome = machine.choose({ ...choice, fail: choice.fail !== undefined });
+  return replyOf(outcome, (bytes) => ({ finalData: bytes.toString('base64') }));
+}
+
 /** `{"seleccion"?: any, "fail"?: text}`: what the person did at the machine. */
 function choose(stationId: string): ControlAction {
-  return ({ world }, body) => {
+  return (ctx, body) => {
+    const { world } = ctx;
     if (!isRecord(body)) return bad('body: object expected');
     const { fail } = body;
     if (fail !== undefined && (typeof fail !== 'string' || fail.trim() === '')) {
@@ -54,16 +74,21 @@ function choose(stationId: string): ControlAction {
       ...('seleccion' in body ? { seleccion: body.seleccion } : {}),
       ...(fail === undefined ? {} : { fail }),
     };
+    const onBluetooth = chooseOnBluetooth(ctx, stationId, choice);
+    if (onBluetooth) return onBluetooth;
     return replyOf(world.vending.choose(stationId, choice), (venta) => ({ venta: ventaJson(venta) }));
   };
 }
 
 /** `{"amount": number}`: cash put into the machine. */
 function insert(stationId: string): ControlAction {
-  return ({ world }, body) => {
+  return ({ world, machines }, body) => {
     const cents = isRecord(body) && typeof body.amount === 'number' ? centsOfNumber(body.amount) : undefined;
     if (cents === undefined || cents === 0) return bad('amount: a positive amount, at most two decimals');
-    return replyOf(world.vending.insert(stationId, cents), (total) => ({ inserted: amountOf(total) }));
+    // A Bluetooth machine keeps the cash and reports it in its final data.
+    const machine = machines.forStation(stationId);
+    const outcome = machine ? machine.insert(cents) : world.vending.insert(stationId, cents);
+    return replyOf(outcome, (total) => ({ inserted: amountOf(total) }));
   };
 }
 
@@ -77,5 +102,11 @@ export function machineRoute(path: string): Record<string, ControlAction> | unde
   } catch {
     return undefined;
   }
-  return { POST: match[2] === 'choose' ? choose(stationId) : insert(stationId) };
+  const actions: Record<string, Record<string, ControlAction>> = {
+    choose: { POST: choose(stationId) },
+    insert: { POST: insert(stationId) },
+    misbehave: { POST: misbehave(stationId) },
+    frames: { GET: frames(stationId) },
+  };
+  return actions[match[2] ?? ''];
 }

@@ -1,13 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppChannel } from './channel';
+import { bleRoutes, resetBle } from './control-ble';
 import { machineRoute, machinesState } from './control-machines';
+import type { BleMachines } from './devices/index';
 import { type FaultBook, readFaultSpec } from './faults';
 import { readBody, sendJson } from './http';
 import { isRecord, type JsonObject, parseJsonBytes } from './json';
+import type { VirtualRadio } from './radio/index';
 import type { RequestLog } from './request-log';
 import type { World } from './world';
 
-export type ControlContext = { world: World; requests: RequestLog; faults: FaultBook; channel: AppChannel };
+export type ControlContext = {
+  world: World;
+  requests: RequestLog;
+  faults: FaultBook;
+  channel: AppChannel;
+  radio: VirtualRadio;
+  machines: BleMachines;
+};
 
 export type ControlReply = { status: number; body: JsonObject };
 export type ControlAction = (ctx: ControlContext, body: unknown) => ControlReply;
@@ -61,8 +71,10 @@ const routes: Record<string, Record<string, ControlAction>> = {
     },
   },
   '/_control/reset': {
-    POST: ({ world, requests, faults }) => {
+    POST: (ctx) => {
+      const { world, requests, faults } = ctx;
       world.reset();
+      resetBle(ctx);
       requests.clear();
       faults.clear();
       return ok();
@@ -82,8 +94,9 @@ const routes: Record<string, Record<string, ControlAction>> = {
   },
   '/_control/revoke': { POST: revoke },
   '/_control/state': { GET: ({ world }) => ok({ state: world.summary() }) },
-  '/_control/machines': { GET: ({ world }) => ok({ machines: machinesState(world) }) },
+  '/_control/machines': { GET: (ctx) => ok({ machines: machinesState(ctx) }) },
   '/_control/push': { POST: push },
+  ...bleRoutes,
 };
 
 /** The control API for tests and the demo page; it only ever listens on loopback. */

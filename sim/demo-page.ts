@@ -39,6 +39,15 @@ const styles = `
 const script = `
 'use strict';
 var kindLabels = { wifi: 'WiFi', ble: 'Bluetooth', none: 'Sin conexión' };
+var misbehaviourLabels = [
+  ['', 'Se porta bien'],
+  ['notAdvertising', 'No se anuncia'],
+  ['silentAfterConnect', 'Muda al conectarse'],
+  ['dropBeforeFirstData', 'Corta antes de sus datos'],
+  ['dropAfterFirstData', 'Corta tras autorizar'],
+  ['packets20', 'Paquetes de 20 bytes'],
+  ['twoFinalData', 'Datos finales dos veces']
+];
 var tiles = {};
 
 function money(n) { return '$' + Number(n).toLocaleString('es-CL'); }
@@ -72,7 +81,9 @@ async function act(tile, path, body, done) {
   refreshSoon();
 }
 
-function ventaText(venta) {
+function ventaText(json) {
+  var venta = json.venta;
+  if (json.finalData) return 'Datos finales enviados al teléfono';
   if (!venta) return 'Listo';
   var text = venta.success ? 'Venta exitosa' : 'Venta fallida';
   if (venta.recarga) text += ' · recarga ' + money(venta.recarga);
@@ -100,6 +111,7 @@ function machineTile(machine, details) {
   tile.choose = actions.appendChild(el('button', { type: 'button', 'aria-label': 'Elegir producto en ' + machine.name }, 'Elegir producto'));
   tile.fail = actions.appendChild(el('button', { type: 'button', class: 'secondary', 'aria-label': 'Falla en ' + machine.name }, 'Falla'));
   tile.insert = actions.appendChild(el('button', { type: 'button', class: 'secondary', 'aria-label': 'Insertar $100 en ' + machine.name }, 'Insertar $100'));
+  if (machine.kind === 'ble') tile.misbehaviour = li.appendChild(misbehaviourSelect(tile, machine));
   tile.result = li.appendChild(el('p', { class: 'result', role: 'status' }));
 
   function choice() {
@@ -108,12 +120,12 @@ function machineTile(machine, details) {
     return product ? { seleccion: product.seleccion } : {};
   }
   tile.choose.addEventListener('click', function () {
-    act(tile, 'choose', choice(), function (json) { return ventaText(json.venta); });
+    act(tile, 'choose', choice(), ventaText);
   });
   tile.fail.addEventListener('click', function () {
     var body = choice();
     body.fail = 'Producto agotado';
-    act(tile, 'choose', body, function (json) { return ventaText(json.venta); });
+    act(tile, 'choose', body, ventaText);
   });
   tile.insert.addEventListener('click', function () {
     act(tile, 'insert', { amount: 100 }, function (json) { return 'Insertado en total: ' + money(json.inserted); });
@@ -122,22 +134,50 @@ function machineTile(machine, details) {
   return li;
 }
 
-function showState(tile, session) {
+function misbehaviourSelect(tile, machine) {
+  var label = el('label', {}, 'Comportamiento');
+  var select = label.appendChild(el('select', { 'aria-label': 'Comportamiento de ' + machine.name }));
+  misbehaviourLabels.forEach(function (entry) {
+    select.appendChild(el('option', { value: entry[0] }, entry[1]));
+  });
+  select.addEventListener('change', function () {
+    act(tile, 'misbehave', { mode: select.value || null }, function () { return 'Comportamiento cambiado'; });
+  });
+  tile.misbehaviourSelect = select;
+  return label;
+}
+
+/** What a Bluetooth machine holds: the phone's link, its authorisation and the cash put in. */
+function bleText(ble) {
+  var text = ble.connected ? ' · conectada' : ' · sin teléfono';
+  if (ble.authorised) text += ' · autorizada';
+  if (ble.credit && ble.credit.reload) text += ' · ' + money(ble.credit.inserted) + ' en la máquina';
+  return text;
+}
+
+function showState(tile, machine) {
+  var session = machine.session;
+  var ble = machine.ble;
   var online = tile.kind === 'wifi';
   if (!session) {
     tile.state.textContent = 'Libre';
     tile.state.className = 'state';
   } else if (session.reload) {
-    tile.state.textContent = 'Recarga abierta · ' + money(session.inserted) + ' insertados';
+    tile.state.textContent = 'Recarga abierta' + (ble ? '' : ' · ' + money(session.inserted) + ' insertados');
     tile.state.className = 'state busy';
   } else {
     tile.state.textContent = 'Venta abierta · ' + money(session.amount);
     tile.state.className = 'state busy';
   }
-  if (session && !online) tile.state.textContent += tile.kind === 'ble' ? ' · termina por Bluetooth' : ' · sin conexión';
-  tile.choose.disabled = !session || !online;
-  tile.fail.disabled = !session || !online;
-  tile.insert.disabled = !session || !session.reload;
+  if (ble) tile.state.textContent += bleText(ble);
+  else if (session && !online) tile.state.textContent += ' · sin conexión';
+  var canChoose = ble ? ble.authorised && ble.credit !== null : Boolean(session) && online;
+  tile.choose.disabled = !canChoose;
+  tile.fail.disabled = !canChoose;
+  tile.insert.disabled = ble ? !(ble.credit && ble.credit.reload) : !session || !session.reload;
+  if (ble && tile.misbehaviourSelect && document.activeElement !== tile.misbehaviourSelect) {
+    tile.misbehaviourSelect.value = ble.misbehaviour || '';
+  }
 }
 
 function showRequests(requests) {
@@ -163,7 +203,7 @@ async function refresh() {
     var machines = await call('GET', '/_control/machines');
     var requests = await call('GET', '/_sim/requests');
     (machines.json.machines || []).forEach(function (machine) {
-      if (tiles[machine.id]) showState(tiles[machine.id], machine.session);
+      if (tiles[machine.id]) showState(tiles[machine.id], machine);
     });
     showRequests(requests.json.requests || []);
     line.textContent = '';

@@ -4,14 +4,17 @@ import { parseApiPath } from './api';
 import { type Holds, routeApiCall } from './api-route';
 import { AppChannel } from './channel';
 import { handleControl } from './control';
+import { BleMachines } from './devices/index';
 import { createRegistry } from './endpoints/index';
 import type { EndpointRegistry } from './endpoints/registry';
 import { FaultBook } from './faults';
 import { corsHeaders, requestPath, sendJson, sendText } from './http';
+import { VirtualRadio } from './radio/index';
 import { RequestLog } from './request-log';
 import { loadScenario, type Scenario } from './scenario/index';
 import { handleSimPath } from './sim-routes';
 import { serveStatic } from './static';
+import { Timers } from './timers';
 import { World } from './world';
 
 export type SimServerOptions = {
@@ -32,6 +35,8 @@ export type SimServer = {
   port: number;
   world: World;
   channel: AppChannel;
+  radio: VirtualRadio;
+  machines: BleMachines;
   close(): Promise<void>;
 };
 
@@ -85,6 +90,10 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   const faults = new FaultBook();
   const holds = createHolds();
   const channel = new AppChannel();
+  // Every machine and radio timer hangs off this, so closing the server stops them all.
+  const timers = new Timers();
+  const machines = new BleMachines(world.vending.stations.list(), timers.group());
+  const radio = new VirtualRadio(channel, machines, timers.group());
   const log = opts.log;
   // Known once listening; only used for a request that names no usable host.
   let selfOrigin = `http://${host}`;
@@ -99,7 +108,7 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
       return;
     }
     if (path.startsWith('/_control/')) {
-      return handleControl(req, res, path, { world, requests, faults, channel });
+      return handleControl(req, res, path, { world, requests, faults, channel, radio, machines });
     }
     if (path === '/_sim') {
       res.writeHead(301, { location: '/_sim/', 'content-length': 0 });
@@ -150,6 +159,9 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       holds.release();
+      radio.close();
+      machines.close();
+      timers.clear();
       channel.close();
       server.close(() => resolve());
       server.closeAllConnections();
@@ -157,5 +169,5 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
     return closing;
   };
 
-  return { url: `http://${urlHost}:${port}/`, port, world, channel, close };
+  return { url: `http://${urlHost}:${port}/`, port, world, channel, radio, machines, close };
 }

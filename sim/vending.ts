@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { authorisation, backendNonceLength, type FinalReport } from './devices/frames';
 import { priceOn, type Station, Stations } from './stations';
 import { newAccountId } from './tokens';
 import type { Card, Wallets } from './wallet';
@@ -22,10 +23,22 @@ export type VendingSession = {
   seleccion: unknown;
   reload: boolean;
   insertedCents: number;
-  /** The per-session key a Bluetooth machine gets; null for other machines. */
-  qmencrypt: string | null;
+  /** What a Bluetooth machine's session is bound to; null for other machines. */
+  bluetooth: BluetoothKeys | null;
+  /** What the phone last said it is doing ("vendiendo"); null until it says. */
+  phoneStatus: string | null;
   /** null while the session runs. */
   venta: Venta | null;
+};
+
+/** The nonces of a Bluetooth session, and the final data that ended it. */
+export type BluetoothKeys = {
+  /** The authorisation the phone hands the machine, in Base64. */
+  qmencrypt: string;
+  nb: Buffer;
+  /** The machine's nonce of the link the phone reported; null until it does. */
+  nm: Buffer | null;
+  finalData: Buffer | null;
 };
 
 export type StartRequest = {
@@ -46,7 +59,17 @@ export type MachineOutcome<T> = { ok: true; value: T } | { ok: false; status: 40
 export type EndReloadRefusal = 'noSession' | 'notReload' | 'ended' | 'otherStation';
 
 const payableKinds: ReadonlySet<string> = new Set(['cc', 'efectivo']);
+/** The authorisation carries the amount as four bytes. */
+const largestBluetoothCents = 0xffff_ffff;
+export const machineFailure = 'La máquina no entregó el producto';
 const failed = <T>(status: 404 | 409, reason: string): MachineOutcome<T> => ({ ok: false, status, reason });
+
+function bluetoothKeys(station: Station, amountCents: number): BluetoothKeys | null {
+  if (!station.bluetooth) return null;
+  const nb = randomBytes(backendNonceLength);
+  const granted = authorisation(station.bluetooth.secret, station._id, amountCents, nb);
+  return { qmencrypt: granted.toString('base64'), nb, nm: null, finalData: null };
+}
 
 /** The seleccion an operation records: a whole number when the machine's code is one. */
 function recordedSelection(seleccion: unknown): number | null {
@@ -79,6 +102,8 @@ export class Vending {
     if (!station) return { ok: false, refusal: 'noStation' };
     if (request.reload) {
       if (station.config.revalue !== true) return { ok: false, refusal: 'noReload' };
+    } else if (station.bluetooth && request.amountCents > largestBluetoothCents) {
+      return { ok: false, refusal: 'badAmount' };
     } else {
       const refusal = this.purchaseRefusal(request);
       if (refusal) return { ok: false, refusal };
@@ -95,7 +120,8 @@ export class Vending {
       seleccion: request.seleccion,
       reload: request.reload,
       insertedCents: 0,
-      qmencrypt: station.kind === 'ble' ? randomBytes(32).toString('base64') : null,
+      bluetooth: bluetoothKeys(station, request.reload ? 0 : request.amountCents),
+      phoneStatus: null,
       venta: null,
     };
     this.sessions.set(session.transactionId, session);
@@ -137,13 +163,17 @@ export class Vending {
     return { ok: true, value: session.insertedCents };
   }
 
-  /** The phone ends a reload: the cash inserted so far goes to the user's cash card. */
+  /**
+   * The phone ends a reload: the cash inserted so far goes to the user's cash card. A Bluetooth
+   * machine holds the cash itself, so its session stays open until its final data arrives.
+   */
   endReload(accountId: string, stationId: string, transactionId: string): EndReloadRefusal | VendingSession {
     const session = this.session(accountId, transactionId);
     if (!session) return 'noSession';
     if (session.station._id !== stationId) return 'otherStation';
     if (!session.reload) return 'notReload';
     if (session.venta) return 'ended';
+    if (session.bluetooth) return session;
     const inserted = this.creditCash(session);
     this.finish(session, {
       success: true,
@@ -155,6 +185,26 @@ export class Vending {
     return session;
   }
 
+  /** A Bluetooth machine's final data, already verified, ends its session like an online machine would. */
+  endByMachine(session: VendingSession, report: FinalReport, finalData: Buffer): Venta {
+    if (session.bluetooth) session.bluetooth.finalData = finalData;
+    const fail = report.ok ? undefined : machineFailure;
+    if (!session.reload)
+      return this.finish(session, this.purchase(session, report.seleccion, fail, report.amountCents));
+    session.insertedCents = report.cashCents;
+    if (report.kind === 'vend') {
+      return this.finish(session, this.reloadAndBuy(session, report.seleccion, fail, report.amountCents));
+    }
+    const inserted = this.creditCash(session);
+    return this.finish(session, {
+      success: true,
+      recargaCents: inserted,
+      seleccion: null,
+      montoCents: inserted,
+      mensaje: null,
+    });
+  }
+
   private purchaseRefusal(request: StartRequest): StartRefusal | undefined {
     if (request.amountCents <= 0) return 'badAmount';
     const card = request.cardId === null ? undefined : this.wallets.card(request.accountId, request.cardId);
@@ -164,27 +214,29 @@ export class Vending {
     return undefined;
   }
 
-  private purchase(session: VendingSession, seleccion: unknown, fail: string | undefined): Venta {
+  private purchase(
+    session: VendingSession,
+    seleccion: unknown,
+    fail: string | undefined,
+    cents = session.amountCents,
+  ): Venta {
     const card = session.cardId === null ? undefined : this.wallets.card(session.accountId, session.cardId);
     // The balance is checked again: another sale may have spent it since the session opened.
     const mensaje =
-      fail ??
-      (!card ? 'Tarjeta no disponible' : card.saldoCents < session.amountCents ? 'Saldo insuficiente' : null);
-    if (card && mensaje === null) card.saldoCents -= session.amountCents;
-    this.recordSale(session, session.amountCents, seleccion, mensaje === null);
-    return {
-      success: mensaje === null,
-      recargaCents: 0,
-      seleccion,
-      montoCents: session.amountCents,
-      mensaje,
-    };
+      fail ?? (!card ? 'Tarjeta no disponible' : card.saldoCents < cents ? 'Saldo insuficiente' : null);
+    if (card && mensaje === null) card.saldoCents -= cents;
+    this.recordSale(session, cents, seleccion, mensaje === null);
+    return { success: mensaje === null, recargaCents: 0, seleccion, montoCents: cents, mensaje };
   }
 
   /** The cash is credited whatever happens; the product is then paid from it. */
-  private reloadAndBuy(session: VendingSession, seleccion: unknown, fail: string | undefined): Venta {
+  private reloadAndBuy(
+    session: VendingSession,
+    seleccion: unknown,
+    fail: string | undefined,
+    price = priceOn(session.station, seleccion),
+  ): Venta {
     const inserted = this.creditCash(session);
-    const price = priceOn(session.station, seleccion);
     const mensaje = fail ?? (inserted < price ? 'Dinero insuficiente' : null);
     if (mensaje === null) this.wallets.cashCard(session.accountId).saldoCents -= price;
     this.recordSale(session, price, seleccion, mensaje === null);

@@ -2,6 +2,7 @@ import { hashPassword, type PasswordHash, passwordMatches } from './passwords';
 import type { PreviousVersionUser, Scenario } from './scenario/index';
 import type { Station } from './stations';
 import { newAccountId, newSessionToken } from './tokens';
+import { ConnectionTraces } from './traces';
 import { Vending } from './vending';
 import { type WalletSeed, type WalletSummary, Wallets } from './wallet';
 
@@ -57,6 +58,7 @@ export class World {
   nativeUser = 'none';
   readonly wallets: Wallets;
   readonly vending: Vending;
+  readonly traces = new ConnectionTraces();
 
   private constructor(private readonly seed: Seed) {
     this.wallets = new Wallets(seed.wallets);
@@ -103,6 +105,7 @@ export class World {
     this.nativeUser = this.seed.nativeUser;
     this.wallets.reset();
     this.vending.reset();
+    this.traces.clear();
   }
 
   accountByEmail(email: string): Account | undefined {

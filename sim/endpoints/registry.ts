@@ -20,6 +20,8 @@ export type EndpointAnswer = {
   wifi?: unknown;
   version?: string;
   venta?: unknown;
+  /** Base64 bytes the phone writes to its Bluetooth machine. */
+  send?: string;
 };
 
 export type EndpointCall = {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bleUuids } from '../devices/frames';
 import type { SimServer } from '../server';
 import { callApi, control, type FixtureUser, signInAs, startTestSim, stationId } from '../test-support';
-import { machineServiceUuid, saleTexts as t } from './sale';
+import { saleTexts as t } from './sale';
 
 let sim: SimServer;
 beforeAll(async () => {
@@ -130,7 +131,7 @@ describe('sessionStart', () => {
     if (ble) {
       const bluetooth = json.bluetooth as Row;
       expect(bluetooth).toMatchObject({ enable: true, addr: expect.stringMatching(/^C4:4F:33:6A:10:0\d$/) });
-      expect(bluetooth.uuid).toBe(machineServiceUuid);
+      expect(bluetooth.uuid).toBe(bleUuids.service);
       expect(Buffer.from(String(bluetooth.qmencrypt), 'base64')).toHaveLength(32);
       expect(json.version).toBe('sim-1');
     } else {

@@ -1,3 +1,4 @@
+import { bleUuids, reloadEndFrame } from '../devices/frames';
 import type { JsonObject } from '../json';
 import { centsOfText } from '../money';
 import type { Station } from '../stations';
@@ -19,14 +20,14 @@ export const saleTexts = {
   notReload: 'La venta no es una recarga',
   ended: 'La venta ya terminó',
   otherStation: 'La venta es de otra máquina',
+  notBluetooth: 'Esta máquina no usa Bluetooth',
+  badMachineData: 'Datos de la máquina inválidos',
 } as const;
 
-/** The service a Bluetooth machine advertises; the same on every machine. */
-export const machineServiceUuid = '514d0001-0000-4000-5155-494c4d41524f';
 export const bleProtocolVersion = 'sim-1';
 
-const unreadable: EndpointAnswer = { success: false, message: 'fields', msj: accountTexts.unreadable };
-const refusal = (msj: string, message?: string): EndpointAnswer => ({
+export const unreadable: EndpointAnswer = { success: false, message: 'fields', msj: accountTexts.unreadable };
+export const refusal = (msj: string, message?: string): EndpointAnswer => ({
   success: false,
   ...(message === undefined ? {} : { message }),
   msj,
@@ -60,19 +61,26 @@ function readStartBody(body: JsonObject): StartBody | undefined {
 
 /** How the phone reaches the machine for this session. */
 function linkJson(station: Station, session: VendingSession): JsonObject {
-  const ble = station.kind === 'ble';
+  const keys = session.bluetooth;
+  if (!station.bluetooth || !keys)
+    return { bluetooth: { enable: false }, wifi: { enable: station.kind === 'wifi' } };
   return {
-    bluetooth: ble
-      ? { enable: true, addr: station.bluetoothAddr, uuid: machineServiceUuid, qmencrypt: session.qmencrypt }
-      : { enable: false },
-    wifi: { enable: station.kind === 'wifi' },
-    ...(ble ? { version: bleProtocolVersion } : {}),
+    bluetooth: {
+      enable: true,
+      addr: station.bluetooth.addr,
+      uuid: bleUuids.service,
+      qmencrypt: keys.qmencrypt,
+    },
+    wifi: { enable: false },
+    version: bleProtocolVersion,
   };
 }
 
-/** Bluetooth machines will also be sent a frame here to close their reload. */
-function endReloadAnswer(_session: VendingSession): EndpointAnswer {
-  return { success: true };
+/** A Bluetooth machine is sent the frame that closes its reload; it then reports the cash it took. */
+function endReloadAnswer(session: VendingSession): EndpointAnswer {
+  const secret = session.station.bluetooth?.secret;
+  if (!session.bluetooth || secret === undefined) return { success: true };
+  return { success: true, send: reloadEndFrame(secret, session.bluetooth.nb).toString('base64') };
 }
 
 export const saleEndpoints: Record<string, Endpoint> = {

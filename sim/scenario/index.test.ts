@@ -78,6 +78,14 @@ describe('scenario reader', () => {
     ['a machine of an unknown kind', { stations: [{ ...station, kind: 'nfc' }] }],
     ['a Bluetooth machine without an address', { stations: [{ ...station, kind: 'ble' }] }],
     [
+      'a Bluetooth machine without a secret',
+      { stations: [{ ...station, kind: 'ble', bluetooth: { addr: 'C4:4F:33:6A:10:01' } }] },
+    ],
+    [
+      'a Bluetooth machine with a short secret',
+      { stations: [{ ...station, kind: 'ble', bluetooth: { addr: 'C4:4F:33:6A:10:01', secret: 'abc' } }] },
+    ],
+    [
       'an address on a WiFi machine',
       { stations: [{ ...station, bluetooth: { addr: 'C4:4F:33:6A:10:01' } }] },
     ],

@@ -110,6 +110,12 @@ export function readScenario(json: unknown): ScenarioReading {
     'stations._id',
     problems,
   );
+  // The radio finds a Bluetooth machine by its address.
+  checkUnique(
+    stations.flatMap((s) => (s.bluetooth === null ? [] : [s.bluetooth.addr])),
+    'stations.bluetooth.addr',
+    problems,
+  );
   // A scanned text names one thing: a machine or a benefit.
   checkUnique(
     [...stations.map((s) => s.code), ...benefitCodes.map((b) => b.code)].map((code) => code.toUpperCase()),

@@ -38,11 +38,17 @@ export type ScenarioStation = {
   panel: PurchasePanel;
   config: StationConfig;
   productos: ScenarioProduct[];
-  bluetoothAddr: string | null;
+  /** Only on "ble" machines. */
+  bluetooth: StationBluetooth | null;
 };
+
+/** A Bluetooth machine's address and the secret it shares with the backend (the HMAC key is its UTF-8). */
+export type StationBluetooth = { addr: string; secret: string };
 
 const hexId = /^[0-9a-f]{24}$/;
 const macAddress = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+/** Long enough to be a key, printable so a fixture can hold it. */
+const sharedSecret = /^[!-~]{16,64}$/;
 
 function readProduct(item: unknown, where: string, problems: string[]): ScenarioProduct | undefined {
   const fields = Fields.of(item, where, problems);
@@ -70,13 +76,17 @@ function readConfig(fields: Fields | undefined): StationConfig | undefined {
   return fields.ok ? config : undefined;
 }
 
-function readBluetoothAddr(fields: Fields, kind: StationKind): string | null {
+function readBluetooth(fields: Fields, kind: StationKind): StationBluetooth | null {
   if (kind !== 'ble') {
     if (fields.has('bluetooth')) fields.problem('bluetooth', 'only on a "ble" machine');
     return null;
   }
   const bluetooth = fields.nested('bluetooth');
-  return bluetooth?.matching('addr', macAddress, 'a MAC address like C4:4F:33:6A:10:01') ?? null;
+  if (!bluetooth) return null;
+  return {
+    addr: bluetooth.matching('addr', macAddress, 'a MAC address like C4:4F:33:6A:10:01'),
+    secret: bluetooth.matching('secret', sharedSecret, '16 to 64 printable ASCII characters'),
+  };
 }
 
 export function readStation(item: unknown, where: string, problems: string[]): ScenarioStation | undefined {
@@ -94,7 +104,7 @@ export function readStation(item: unknown, where: string, problems: string[]): S
     kind,
     panel: fields.has('panel') ? fields.oneOf('panel', purchasePanels) : 'select',
     productos: fields.list('productos', readProduct),
-    bluetoothAddr: readBluetoothAddr(fields, kind),
+    bluetooth: readBluetooth(fields, kind),
   };
   return fields.ok && config ? { ...station, config } : undefined;
 }
