@@ -35,6 +35,8 @@ export const machineTimings = {
   dropAfterRefused: 300,
   dropAfterClose: 20,
   secondFinalData: 50,
+  /** The machine counts the cash before it reports a reload: the phone's second end frame arrives meanwhile. */
+  reloadCounting: 250,
 } as const;
 
 /** The phone's end of one link, as the machine sees it. */
@@ -67,6 +69,8 @@ type Link = {
   authorised: boolean;
   /** Refused or closing: the machine waits for the drop and ignores the phone. */
   finished: boolean;
+  /** A good end frame came: the machine is counting the cash before its final data. */
+  reloadEnding: boolean;
 };
 
 export type BleMachineState = {
@@ -144,6 +148,7 @@ export class BleVendingMachine {
       authBytes: Buffer.alloc(0),
       authorised: false,
       finished: false,
+      reloadEnding: false,
     };
     this.link = link;
     return {
@@ -295,13 +300,17 @@ export class BleVendingMachine {
   private endReload(link: Link, bytes: Buffer): void {
     const credit = this.credit;
     if (!link.authorised || !credit?.reload) return;
-    if (!isReloadEndFrame(bytes, this.station.bluetooth.secret, credit.nb)) return;
-    this.report(link, credit, {
-      kind: 'reload',
-      ok: true,
-      seleccion: 0,
-      amountCents: 0,
-      cashCents: credit.cashCents,
+    if (link.reloadEnding || !isReloadEndFrame(bytes, this.station.bluetooth.secret, credit.nb)) return;
+    link.reloadEnding = true;
+    link.timers.after(machineTimings.reloadCounting, () => {
+      if (this.link !== link || this.credit !== credit) return;
+      this.report(link, credit, {
+        kind: 'reload',
+        ok: true,
+        seleccion: 0,
+        amountCents: 0,
+        cashCents: credit.cashCents,
+      });
     });
   }
 
