@@ -49,6 +49,8 @@ describe('sales over Bluetooth', () => {
     // the phone wrote the backend's 32 bytes as two frames, first half first
     expect(frames).toHaveLength(2);
     expect(frames.every((f) => f.length === 32)).toBe(true);
+    // the first half opens with the authorised amount ($500 in cents): the halves came in order
+    expect(frames[0]!.slice(0, 8)).toBe((50_000).toString(16).padStart(8, '0'));
     expect(start).toBeDefined();
     expect((await world.sim.requests('deviceFirstConnectData'))[0]!.body).toMatchObject({
       data: expect.any(String),
