@@ -1,12 +1,10 @@
 // A purchase at a Bluetooth machine through the web platform: the phone's real Web Bluetooth
 // calls reach a machine that Chromium emulates, played here with the machine's own byte formats
 // against the sim backend, which checks the authorisation and the final data.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { finalData, firstData, markerPacket } from '../sim/devices/frames';
@@ -15,6 +13,7 @@ import { BLE_BROWSER_ARGS, BleMachine } from './support/bleMachine';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { qrVideo } from './support/qrFrame';
 import { SimProcess } from './support/sim';
+import { WEB_BUILD_DIR } from './support/webBuild';
 
 const root = join(import.meta.dirname, '..');
 const CODE = 'QM-ST-0008';
@@ -33,18 +32,8 @@ beforeAll(async () => {
     stations: { code: string; bluetooth?: { secret: string } }[];
   };
   secret = scenario.stations.find((s) => s.code === CODE)!.bluetooth!.secret;
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      join(root, 'app/vite.config.ts'),
-    ].concat(['--outDir', join(work, 'web'), '--emptyOutDir', '--logLevel', 'error']),
-    { cwd: root, env: { ...process.env, VITE_PLATFORM: 'web', VITE_TEST_HOOKS: '1' } },
-  );
   [web, browser] = await Promise.all([
-    SimProcess.start({ appDir: join(work, 'web') }),
+    SimProcess.start({ appDir: WEB_BUILD_DIR }),
     launchBrowser([
       ...BLE_BROWSER_ARGS,
       '--use-fake-device-for-media-stream',

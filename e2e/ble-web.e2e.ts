@@ -1,16 +1,11 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Advertisement, ConnectionUpdate, Platform, Subscription } from '../app/src/platform/ports';
 import { BLE_BROWSER_ARGS, BleMachine, MACHINE_UUIDS } from './support/bleMachine';
 import { launchBrowser, newPhone } from './support/browser';
 import { SimProcess } from './support/sim';
+import { WEB_BUILD_DIR } from './support/webBuild';
 
-const root = join(import.meta.dirname, '..');
 const MACHINE = { address: 'C4:4F:33:6A:10:01', name: 'QM-BLE-0001' };
 
 /** What the page records of the client under test. */
@@ -79,38 +74,20 @@ async function waitForState(page: Page, state: string): Promise<void> {
 }
 
 describe('the web platform BLE client on Chromium Web Bluetooth', () => {
-  let work: string;
   let web: SimProcess;
   let browser: Browser;
   let context: BrowserContext;
   let machine: BleMachine | undefined;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'quilmaro-ble-web-'));
     // a copy of the app built for the web platform, with its test hook
-    await promisify(execFile)(
-      process.execPath,
-      [
-        join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        join(root, 'app/vite.config.ts'),
-        '--outDir',
-        join(work, 'web'),
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-      ],
-      { cwd: root, env: { ...process.env, VITE_PLATFORM: 'web', VITE_TEST_HOOKS: '1' } },
-    );
     [web, browser] = await Promise.all([
-      SimProcess.start({ appDir: join(work, 'web') }),
+      SimProcess.start({ appDir: WEB_BUILD_DIR }),
       launchBrowser(BLE_BROWSER_ARGS),
     ]);
   }, 120_000);
   afterAll(async () => {
     await Promise.all([browser?.close(), web?.stop()]);
-    rmSync(work, { recursive: true, force: true });
   });
   afterEach(async () => {
     await machine?.stop();

@@ -1,16 +1,14 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { home, LOGINS, signIn } from './support/app';
 import { axeViolations, launchBrowser, newPhone, recordConsole, screenshot } from './support/browser';
 import { greyFrame, qrVideo, y4m } from './support/qrFrame';
 import { SimProcess } from './support/sim';
+import { WEB_BUILD_DIR } from './support/webBuild';
 
-const root = join(import.meta.dirname, '..');
 const WEB_CODE = 'QM-ST-0001';
 
 interface Hook {
@@ -50,24 +48,8 @@ describe('the web scanner reads Chromium fake camera', () => {
     video = join(work, 'camera.y4m');
     writeFileSync(video, y4m(greyFrame(640, 480)));
     // a second copy of the app, built for the web platform; the sim world serves it and answers it
-    const outDir = join(work, 'web');
-    await promisify(execFile)(
-      process.execPath,
-      [
-        join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        join(root, 'app/vite.config.ts'),
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-      ],
-      { cwd: root, env: { ...process.env, VITE_PLATFORM: 'web', VITE_TEST_HOOKS: '1' } },
-    );
     [web, browser] = await Promise.all([
-      SimProcess.start({ appDir: outDir }),
+      SimProcess.start({ appDir: WEB_BUILD_DIR }),
       // camera permission is granted per context, so a context without it is refused
       launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
     ]);
