@@ -2,6 +2,7 @@ import type { App } from '../../../app';
 import { isObject, type JsonObject, parseJson } from '../../../lib/json';
 import { Screen } from '../../../navigation/screen';
 import { answerText } from '../../../services/answer';
+import { signalStart } from '../signalStart';
 import { WiFiPayView } from './WiFiPayView';
 
 const POLL_MS = 1000;
@@ -23,7 +24,7 @@ export class WiFiPayPage extends Screen {
 
   override opened(): void {
     void this.checkSessionStatus();
-    void this.beep();
+    void signalStart(this.app.platform.feedback);
   }
 
   /** One request in flight at a time; the next one a second after the last answer. */
@@ -58,15 +59,5 @@ export class WiFiPayPage extends Screen {
 
   private pollAgain(): void {
     setTimeout(() => void this.checkSessionStatus(), POLL_MS);
-  }
-
-  private async beep(): Promise<void> {
-    const { feedback } = this.app.platform;
-    try {
-      await feedback.beep();
-      if (await feedback.hasVibrator()) await feedback.vibrate(500);
-    } catch {
-      // a phone without sound or vibration still sells
-    }
   }
 }

@@ -4,6 +4,7 @@ import { isObject, type JsonObject, parseJson } from '../../../../lib/json';
 import { Screen } from '../../../../navigation/screen';
 import type { AdapterStatus, Advertisement, LifecycleState, Subscription } from '../../../../platform/ports';
 import { answerText } from '../../../../services/answer';
+import { signalStart } from '../../signalStart';
 import { BleDevice, type BleEvent } from '../device/BleDevice';
 import { BLEServices, parseUuid } from '../services/BLEServices';
 import { BluetoothAndroidView } from './BluetoothAndroidView';
@@ -293,7 +294,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
       setTimeout(() => {
         if (this.closed) return;
         link.send(qmencrypt.slice(16, 32));
-        void this.beep();
+        void signalStart(this.app.platform.feedback);
         this.setState({ panelShown: true });
         this.sendFirstData(firstData);
       }, SECOND_WRITE_MS);
@@ -371,15 +372,5 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
     if (!frame || !device) return;
     device.send(frame.slice(0, 16));
     setTimeout(() => device.send(frame.slice(0, 16)), 100);
-  }
-
-  private async beep(): Promise<void> {
-    const { feedback } = this.app.platform;
-    try {
-      await feedback.beep();
-      if (await feedback.hasVibrator()) await feedback.vibrate(500);
-    } catch {
-      // a phone without sound or vibration still sells
-    }
   }
 }
