@@ -67,6 +67,15 @@ describe('sales at online machines', () => {
     await expect.poll(() => cardBalance(page, 'Asignación Campus')).toContain('4500');
   });
 
+  it('dismissing the card sheet ends the sale as one without a card', async () => {
+    const page = await signedIn(LOGINS.ana);
+    await scan(page, 'Escanear QR', 'Máquina fija WiFi');
+    await page.getByRole('dialog', { name: 'Selecciona una tarjeta' }).waitFor();
+    await page.mouse.click(195, 40); // above the sheet
+    await page.getByText('No posees fondos suficientes para comprar en esta máquina').waitFor();
+    expect(await world.sim.requests('sessionStart')).toHaveLength(0);
+  });
+
   it('typed amount on the keypad', async () => {
     const page = await signedIn(LOGINS.maria);
     await scan(page, 'Comprar', 'Máquina con teclado WiFi');

@@ -72,7 +72,17 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
         const interactive = i === stack.length - 1 && !blocked;
         if (entry.presentation === 'sheet') {
           return (
-            <div key={entry.key} className="scrim sheet-scrim" inert={!interactive} hidden={!visible}>
+            // biome-ignore lint/a11y/noStaticElementInteractions: tapping above a sheet dismisses it; the system back does the same
+            <div
+              key={entry.key}
+              className="scrim sheet-scrim"
+              inert={!interactive}
+              hidden={!visible}
+              role="presentation"
+              onClick={(e) => {
+                if (e.target === e.currentTarget) entry.screen.close();
+              }}
+            >
               <div className="sheet" role="dialog" aria-modal="true" aria-label={entry.screen.label}>
                 <ScreenHost screen={entry.screen} />
               </div>
