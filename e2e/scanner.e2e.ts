@@ -80,7 +80,11 @@ describe('the web scanner reads Chromium fake camera', () => {
 
     // a code comes into view: Chromium reads the file again when the camera is opened again
     writeFileSync(video, qrVideo(WEB_CODE));
-    await page.getByRole('button', { name: 'Cambiar cámara' }).click();
+    // Chromium may read the new file by itself and the scanner close before the switch is pressed
+    await page
+      .getByRole('button', { name: 'Cambiar cámara' })
+      .click({ timeout: 5000 })
+      .catch(() => undefined);
     expect(await scannedText(page)).toBe(WEB_CODE);
     expect(consoleLines).toContain('Dispose camera!!!!');
     // the decoder and its .wasm come from our own build, loaded with the first frame

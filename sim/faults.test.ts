@@ -1,23 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountTexts } from './endpoints/account';
 import type { SimServer } from './server';
-import { apiHeaders, control, loginForm, startTestSim, untilRequested } from './test-support';
+import { control, loginForm, postApi, simPerFile, startTestSim, untilRequested } from './test-support';
 
 let sim: SimServer;
-beforeAll(async () => {
-  sim = await startTestSim();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  await control(sim, 'POST', 'reset');
+simPerFile((started) => {
+  sim = started;
 });
 
 // A wrong password: the answer carries "ñ", which shows the encoding.
 const wrongLogin = loginForm({ email: 'arojas', pass: 'wrong-password' });
 const normalAnswer = { success: false, msj: accountTexts.wrongLogin };
 const arm = (fault: Record<string, unknown>) => control(sim, 'POST', 'faults', fault);
-const post = (name: string, body: unknown = wrongLogin) =>
-  fetch(`${sim.url}${name}`, { method: 'POST', headers: apiHeaders, body: JSON.stringify(body) });
+const post = (name: string, body: unknown = wrongLogin) => postApi(sim, name, body);
 
 describe('faults', () => {
   it('status500 answers 500 with JSON and leaves the world untouched', async () => {
@@ -108,17 +103,9 @@ describe('hang fault', () => {
       method: 'POST',
       body: JSON.stringify({ endpoint: 'login-app', kind: 'hang', times: 1 }),
     });
-    const hung = fetch(`${own.url}login-app`, {
-      method: 'POST',
-      headers: apiHeaders,
-      body: JSON.stringify(wrongLogin),
-    });
+    const hung = postApi(own, 'login-app', wrongLogin);
     await untilRequested(own, 'login-app');
-    const next = await fetch(`${own.url}login-app`, {
-      method: 'POST',
-      headers: apiHeaders,
-      body: JSON.stringify(wrongLogin),
-    });
+    const next = await postApi(own, 'login-app', wrongLogin);
     expect(await next.json()).toEqual(normalAnswer);
 
     await own.close();

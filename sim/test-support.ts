@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { isRecord } from './json';
 import { type SimServer, type SimServerOptions, startSimServer } from './server';
 
@@ -11,28 +12,55 @@ export async function startTestSim(opts: SimServerOptions = {}): Promise<SimServ
   return startSimServer({ port: 0, ...opts });
 }
 
+/**
+ * One sim for the whole test file, handed to `onStart` once it listens; the fixture world
+ * is put back before each test so no test sees another's changes.
+ */
+export function simPerFile(onStart: (sim: SimServer) => void): void {
+  let sim: SimServer | undefined;
+  beforeAll(async () => {
+    sim = await startTestSim();
+    onStart(sim);
+  });
+  afterAll(() => sim?.close());
+  beforeEach(async () => {
+    if (sim) await control(sim, 'POST', 'reset');
+  });
+}
+
 async function answerOf(response: Response): Promise<Answer> {
   const json: unknown = await response.json();
   if (!isRecord(json)) throw new Error(`${response.url} answered ${JSON.stringify(json)}, not an object`);
   return { status: response.status, headers: response.headers, json };
 }
 
-/** One API call the way the app makes it; `token` puts it under "/app/". */
-export async function callApi(
+type CallOptions = { token?: string; headers?: Record<string, string> };
+
+/** One API call the way the app makes it, answer unread; `token` puts it under "/app/". */
+export function postApi(
   sim: SimServer,
   name: string,
   body: unknown,
-  opts: { token?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
+  opts: CallOptions = {},
+): Promise<Response> {
   const path = opts.token === undefined ? name : `app/${name}`;
   const headers: Record<string, string> = { ...apiHeaders, ...opts.headers };
   if (opts.token !== undefined) headers.authorization = opts.token;
-  const response = await fetch(`${sim.url}${path}`, {
+  return fetch(`${sim.url}${path}`, {
     method: 'POST',
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return answerOf(response);
+}
+
+/** One API call the way the app makes it, its JSON answer read. */
+export async function callApi(
+  sim: SimServer,
+  name: string,
+  body: unknown,
+  opts: CallOptions = {},
+): Promise<Answer> {
+  return answerOf(await postApi(sim, name, body, opts));
 }
 
 export async function control(sim: SimServer, method: string, path: string, body?: unknown): Promise<Answer> {

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimServer } from './server';
-import { apiHeaders, callApi, control, loginForm, startTestSim } from './test-support';
+import { apiHeaders, callApi, control, loginForm, signInAs, simPerFile, startTestSim } from './test-support';
 
 let sim: SimServer;
-beforeAll(async () => {
-  sim = await startTestSim();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  await control(sim, 'POST', 'reset');
+simPerFile((started) => {
+  sim = started;
 });
 
 const goodLogin = loginForm({ email: 'ana.rojas@example.com', pass: 'vending-ana-2024' });
-
-async function signIn(): Promise<string> {
-  const { json } = await callApi(sim, 'login-app', goodLogin);
-  return (json.user as { token: string }).token;
-}
 
 describe('request checks', () => {
   const json = JSON.stringify(goodLogin);
@@ -83,7 +74,7 @@ describe('session under /app/', () => {
     ['an unknown token', 'f'.repeat(40)],
     ['a scheme word', 'Bearer TOKEN'],
   ])('answers 401 for %s', async (_, authorization) => {
-    const token = await signIn();
+    const token = await signInAs(sim, 'ana');
     const headers: Record<string, string> = { ...apiHeaders };
     if (authorization !== undefined) headers.authorization = authorization.replace('TOKEN', token);
     const response = await fetch(`${sim.url}app/parseQrCode`, { method: 'POST', headers, body: '{}' });
@@ -92,7 +83,7 @@ describe('session under /app/', () => {
   });
 
   it('lets a valid token through, until it is revoked', async () => {
-    const token = await signIn();
+    const token = await signInAs(sim, 'ana');
     expect((await callApi(sim, 'getCards', {}, { token })).json.success).toBe(true);
     expect(sim.world.userForToken(token)?.userId).toBe('arojas');
 
@@ -102,7 +93,7 @@ describe('session under /app/', () => {
   });
 
   it('does not serve a session-less endpoint under /app/', async () => {
-    const token = await signIn();
+    const token = await signInAs(sim, 'ana');
     expect((await callApi(sim, 'login-app', goodLogin, { token })).status).toBe(404);
   });
 });

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimServer } from '../server';
-import { callApi, control, loginForm, startTestSim } from '../test-support';
+import { callApi, control, loginForm, simPerFile } from '../test-support';
 import { accountTexts as t } from './account';
 
 let sim: SimServer;
-beforeAll(async () => {
-  sim = await startTestSim();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  await control(sim, 'POST', 'reset');
+simPerFile((started) => {
+  sim = started;
 });
 
 const ana = {

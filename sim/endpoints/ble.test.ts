@@ -1,19 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type FinalReport, finalData, firstData, readAuthorisation, reloadEndFrame } from '../devices/frames';
 import type { SimServer } from '../server';
-import { callApi, control, type FixtureUser, signInAs, startTestSim, stationId } from '../test-support';
+import { callApi, control, type FixtureUser, signInAs, simPerFile, stationId } from '../test-support';
 import { saleTexts as t } from './sale';
 
 /** The backend's side of Bluetooth sales, with the machine's bytes made here as the machine would. */
 
 let sim: SimServer;
-beforeAll(async () => {
-  sim = await startTestSim();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  await control(sim, 'POST', 'reset');
+simPerFile((started) => {
+  sim = started;
 });
 
 type Row = Record<string, unknown>;

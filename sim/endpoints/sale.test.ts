@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bleUuids } from '../devices/frames';
 import type { SimServer } from '../server';
-import { callApi, control, type FixtureUser, signInAs, startTestSim, stationId } from '../test-support';
+import { callApi, control, type FixtureUser, signInAs, simPerFile, stationId } from '../test-support';
 import { saleTexts as t } from './sale';
 
 let sim: SimServer;
-beforeAll(async () => {
-  sim = await startTestSim();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  await control(sim, 'POST', 'reset');
+simPerFile((started) => {
+  sim = started;
 });
 
 type Row = Record<string, unknown>;

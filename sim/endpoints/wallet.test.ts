@@ -1,15 +1,11 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimServer } from '../server';
-import { apiHeaders, callApi, control, type FixtureUser, signInAs, startTestSim } from '../test-support';
+import { apiHeaders, callApi, control, type FixtureUser, signInAs, simPerFile } from '../test-support';
 
 let sim: SimServer;
-beforeAll(async () => {
-  sim = await startTestSim();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  await control(sim, 'POST', 'reset');
+simPerFile((started) => {
+  sim = started;
 });
 
 type Row = Record<string, unknown>;

@@ -1,26 +1,13 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { JsonDouble } from '../lib/jsonNumbers';
+import { renderPerTest } from '../testing/renderPerTest';
 import { ADD_CARD, BonusCard, cardGradient, cardKind } from './BonusCard';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
+const view = renderPerTest();
 const show = (card: unknown, busy = false, onAdd = () => {}) =>
-  act(() => root.render(<BonusCard card={card} busy={busy} onAdd={onAdd} />));
+  view.render(<BonusCard card={card} busy={busy} onAdd={onAdd} />);
 
 describe('BonusCard', () => {
   it.each([
@@ -49,15 +36,15 @@ describe('BonusCard', () => {
       saldo: new JsonDouble(5),
       locacion: 'Piso 3',
     });
-    expect(host.textContent).toContain('$ 5.0');
-    expect(host.textContent).toContain('Tarjeta de asignación');
-    expect(host.querySelector('button')).toBeNull();
+    expect(view.host.textContent).toContain('$ 5.0');
+    expect(view.host.textContent).toContain('Tarjeta de asignación');
+    expect(view.host.querySelector('button')).toBeNull();
   });
 
   it('odd fields show as empty text', () => {
     show({ nombre: 12, saldo: { x: 1 }, moneda: null, number: ['x'], locacion: false, logo: 3 });
-    expect(host.querySelector('h3')!.textContent).toBe('12');
-    expect(host.textContent).not.toContain('[object');
+    expect(view.host.querySelector('h3')!.textContent).toBe('12');
+    expect(view.host.textContent).not.toContain('[object');
   });
 
   it('an entry without "nombre" is the add tile, which calls onAdd, busy or not', () => {
@@ -68,10 +55,10 @@ describe('BonusCard', () => {
       [null, false],
     ] as const) {
       show(card, busy, onAdd);
-      const add = host.querySelector('button')!;
+      const add = view.host.querySelector('button')!;
       expect(add.getAttribute('aria-label')).toBe(ADD_CARD);
-      expect(host.querySelector('[role="progressbar"]') !== null).toBe(busy);
-      expect(host.textContent).toBe(busy ? '' : ADD_CARD);
+      expect(view.host.querySelector('[role="progressbar"]') !== null).toBe(busy);
+      expect(view.host.textContent).toBe(busy ? '' : ADD_CARD);
       act(() => add.click());
     }
     expect(onAdd).toHaveBeenCalledTimes(3);

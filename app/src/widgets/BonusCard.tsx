@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
-import { isObject, type JsonObject } from '../lib/json';
-import { isJsonNumber } from '../lib/jsonNumbers';
+import { isObject, type JsonObject, readText } from '../lib/json';
 import { BasicButtonLink } from './BasicButtonLink';
 import { NetworkImage } from './NetworkImage';
 import { Spinner } from './Spinner';
@@ -14,11 +13,6 @@ const CARD_COLOURS = ['rgba(0, 0, 0, 0.87)', '#303F9F', '#3949AB', '#5C6BC0'];
 const SHADOW = '0 4px 10px rgba(0, 0, 0, 0.25)';
 // keeps the light texts readable where the gradient turns light
 const TEXT_SHADOW = '0 1px 2px rgba(0, 0, 0, 0.45)';
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return isJsonNumber(value) ? String(value) : '';
-}
 
 export function cardKind(tipo: unknown): string {
   if (tipo === 'tarjeta') return 'Tarjeta de crédito / débito';
@@ -51,7 +45,7 @@ export function BonusCard({ card, busy, onAdd, width = 'calc(100vw - 50px)' }: B
 const frame: CSSProperties = { minHeight: 190, borderRadius: 16, boxShadow: SHADOW, flex: '0 0 auto' };
 
 function CardFace({ card, width }: { card: JsonObject; width: CSSProperties['width'] }) {
-  const name = text(card.nombre);
+  const name = readText(card.nombre);
   return (
     <article
       aria-label={name}
@@ -82,7 +76,7 @@ function CardFace({ card, width }: { card: JsonObject; width: CSSProperties['wid
               overflow: 'hidden',
             }}
           >
-            {text(card.locacion)}
+            {readText(card.locacion)}
           </p>
           <p style={{ margin: 0, fontSize: 14, color: '#B3E5FC' }}>{cardKind(card.tipo)}</p>
         </div>
@@ -98,11 +92,11 @@ function CardFace({ card, width }: { card: JsonObject; width: CSSProperties['wid
           <NetworkImage src={card.logo} size={45} />
         </span>
       </div>
-      <p style={{ margin: 0, fontSize: 16, color: '#69F0AE', letterSpacing: 1 }}>{text(card.number)}</p>
+      <p style={{ margin: 0, fontSize: 16, color: '#69F0AE', letterSpacing: 1 }}>{readText(card.number)}</p>
       <p
         style={{ margin: 'auto 0 0', alignSelf: 'flex-end', fontSize: 22, color: '#FFFF00', fontWeight: 600 }}
       >
-        {`${text(card.moneda)} ${text(card.saldo)}`}
+        {`${readText(card.moneda)} ${readText(card.saldo)}`}
       </p>
     </article>
   );

@@ -1,5 +1,4 @@
-import { isObject } from '../lib/json';
-import { isJsonNumber } from '../lib/jsonNumbers';
+import { isObject, readText } from '../lib/json';
 import { NetworkImage } from './NetworkImage';
 
 // Each colour is the first shade of its hue that reads on the light list background.
@@ -7,11 +6,6 @@ const SUCCESS_GREEN = '#2E7D32';
 const FAILURE_RED = '#D32F2F';
 const SELECTION_BLUE = '#2962FF';
 const OPERATOR_GREY = '#616161';
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return isJsonNumber(value) ? String(value) : '';
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -31,7 +25,7 @@ export function formatOperationDate(value: unknown, offsetMinutes?: number): str
 /** One operation of the history: where, how it ended, what was chosen, how much and when. */
 export function ItemTransaction({ operation }: { operation: unknown }) {
   const op = isObject(operation) ? operation : {};
-  const status = text(op.nstatus);
+  const status = readText(op.nstatus);
   const succeeded = status.includes('exitosa');
   const currency = typeof op.moneda === 'string' ? op.moneda : '$';
   const hasSelection = op.seleccion !== undefined && op.seleccion !== null;
@@ -54,21 +48,21 @@ export function ItemTransaction({ operation }: { operation: unknown }) {
       </span>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <p style={{ margin: 0, fontSize: 15.4, color: '#212121', overflowWrap: 'anywhere' }}>
-          {text(op.nubicacion)}
+          {readText(op.nubicacion)}
         </p>
         <p style={{ margin: 0, fontSize: 14, color: '#424242' }}>{status}</p>
         {hasSelection ? (
           <p
             style={{ margin: 0, fontSize: 14, color: SELECTION_BLUE }}
-          >{`Selección ${text(op.seleccion)}`}</p>
+          >{`Selección ${readText(op.seleccion)}`}</p>
         ) : (
-          <p style={{ margin: 0, fontSize: 14, color: OPERATOR_GREY }}>{text(op.operador)}</p>
+          <p style={{ margin: 0, fontSize: 14, color: OPERATOR_GREY }}>{readText(op.operador)}</p>
         )}
       </div>
       <div style={{ flex: '0 0 auto', textAlign: 'right', display: 'flex', flexDirection: 'column', gap: 4 }}>
         <p
           style={{ margin: 0, fontSize: 18.2, fontWeight: 500, color: '#212121' }}
-        >{`${currency}${text(op.monto)}`}</p>
+        >{`${currency}${readText(op.monto)}`}</p>
         <p style={{ margin: 0, fontSize: 14, color: succeeded ? SUCCESS_GREEN : FAILURE_RED }}>
           {formatOperationDate(op.fecha)}
         </p>

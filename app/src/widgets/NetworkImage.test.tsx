@@ -1,30 +1,24 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPerTest } from '../testing/renderPerTest';
 import { IMAGE_TIMEOUT_MS, NetworkImage } from './NetworkImage';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
-let host: HTMLElement;
-let root: Root;
+// registered first, so the timers are fake from before each render until after its unmount
 beforeEach(() => {
   vi.useFakeTimers();
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.useRealTimers();
 });
+const view = renderPerTest();
 
-const show = (src: unknown) => act(() => root.render(<NetworkImage src={src} size={45} />));
-const spinning = () => host.querySelector('[role="progressbar"]') !== null;
+const show = (src: unknown) => view.render(<NetworkImage src={src} size={45} />);
+const spinning = () => view.host.querySelector('[role="progressbar"]') !== null;
 const shown = () =>
-  [...host.querySelectorAll('img')].find((img) => img.style.visibility !== 'hidden')?.src ?? null;
-const fire = (type: 'load' | 'error') => act(() => host.querySelector('img')!.dispatchEvent(new Event(type)));
+  [...view.host.querySelectorAll('img')].find((img) => img.style.visibility !== 'hidden')?.src ?? null;
+const fire = (type: 'load' | 'error') =>
+  act(() => view.host.querySelector('img')!.dispatchEvent(new Event(type)));
 
 // jsdom loads no pictures: each test says how the load ended
 describe('NetworkImage', () => {

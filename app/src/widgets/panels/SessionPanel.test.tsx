@@ -1,29 +1,17 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { renderPerTest } from '../../testing/renderPerTest';
 import { OptionReloadWidget } from './OptionReloadWidget';
 import { SessionPanel } from './SessionPanel';
 
 // the animations are decorative and need a real browser; here they draw nothing
 vi.mock('../Lottie', () => ({ Lottie: () => null }));
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = renderPerTest();
 
 const button = (name: string) =>
-  [...host.querySelectorAll('button')].find((b) => b.textContent === name || b.ariaLabel === name)!;
+  [...view.host.querySelectorAll('button')].find((b) => b.textContent === name || b.ariaLabel === name)!;
 
 describe('SessionPanel', () => {
   it.each([
@@ -32,15 +20,15 @@ describe('SessionPanel', () => {
     ['vending', 'El dinero ha sido enviado a la máquina. Ya puedes seleccionar tu producto'],
     ['reload', 'Ingresa el dinero en la máquina, bien sea efectivo o monedas.'],
   ])('"%s" shows its panel', (option, text) => {
-    act(() => root.render(<SessionPanel showOption={option} onEndReload={() => {}} onBack={() => {}} />));
-    expect(host.querySelector('main')!.textContent).toContain(text);
+    view.render(<SessionPanel showOption={option} onEndReload={() => {}} onBack={() => {}} />);
+    expect(view.host.querySelector('main')!.textContent).toContain(text);
   });
 
   it('anything else is the frame alone, whose back arrow calls onBack', () => {
     const onBack = vi.fn();
     for (const option of ['sell', null, 3, undefined]) {
-      act(() => root.render(<SessionPanel showOption={option} onEndReload={() => {}} onBack={onBack} />));
-      expect(host.querySelector('main')!.textContent).toBe('');
+      view.render(<SessionPanel showOption={option} onEndReload={() => {}} onBack={onBack} />);
+      expect(view.host.querySelector('main')!.textContent).toBe('');
     }
     act(() => button('Volver').click());
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -50,7 +38,7 @@ describe('SessionPanel', () => {
 describe('OptionReloadWidget', () => {
   it('ends the reload once: the button is disabled after the first tap', () => {
     const onEndReload = vi.fn();
-    act(() => root.render(<OptionReloadWidget onEndReload={onEndReload} />));
+    view.render(<OptionReloadWidget onEndReload={onEndReload} />);
     const finish = button('Finalizar recarga');
     expect(finish.disabled).toBe(false);
     act(() => finish.click());

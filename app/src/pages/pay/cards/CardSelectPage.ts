@@ -1,5 +1,5 @@
 import type { App } from '../../../app';
-import { isObject } from '../../../lib/json';
+import { isObject, readText } from '../../../lib/json';
 import { isJsonNumber } from '../../../lib/jsonNumbers';
 import { Screen } from '../../../navigation/screen';
 import { CardSelectView } from './CardSelectView';
@@ -14,11 +14,6 @@ export interface CardRow {
   balance: string;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return isJsonNumber(value) ? String(value) : '';
-}
-
 /** What a row shows of one card; missing or odd fields show as empty text. */
 export function cardRow(card: unknown, index: number): CardRow {
   const fields = isObject(card) ? card : {};
@@ -27,9 +22,9 @@ export function cardRow(card: unknown, index: number): CardRow {
     key: String(index),
     id,
     logo: fields.logo,
-    name: text(fields.nombre),
-    number: text(fields.number),
-    balance: `${text(fields.moneda)}${text(fields.saldo)}`,
+    name: readText(fields.nombre),
+    number: readText(fields.number),
+    balance: `${readText(fields.moneda)}${readText(fields.saldo)}`,
   };
 }
 

@@ -1,6 +1,5 @@
 import type { App } from '../../../app';
-import { isObject } from '../../../lib/json';
-import { isJsonNumber } from '../../../lib/jsonNumbers';
+import { isObject, readText } from '../../../lib/json';
 import { Screen } from '../../../navigation/screen';
 import { ProductSelectView } from './ProductSelectView';
 
@@ -13,20 +12,15 @@ export interface ProductRow {
   price: string;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return isJsonNumber(value) ? String(value) : '';
-}
-
 /** What a row shows of one product; missing or odd fields show as empty text. */
 export function productRow(product: unknown, index: number): ProductRow {
   const fields = isObject(product) ? product : {};
   return {
     key: String(index),
     product,
-    name: text(fields.nombre),
-    position: `Posición ${text(fields.seleccion)}`,
-    price: `${text(fields.moneda)}${text(fields.precio)}`,
+    name: readText(fields.nombre),
+    position: `Posición ${readText(fields.seleccion)}`,
+    price: `${readText(fields.moneda)}${readText(fields.precio)}`,
   };
 }
 
