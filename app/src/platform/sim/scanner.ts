@@ -1,8 +1,8 @@
 // The sim world's QR scanner. There is no camera: the picture is a picker of the sim's machines and
 // benefit codes, and a chosen code's PNG goes through the same decoder as a camera frame.
-import type { CameraFacing, QrScanner, QrScannerFactory, ScannedCode, ScannerState } from '../ports';
-import { createQrDecoder, DecoderFailure, type QrDecoder } from '../web/qr/decoder';
-import { ScannerHub } from '../web/qr/scannerHub';
+import type { CameraFacing, QrScannerFactory } from '../ports';
+import { DecoderFailure } from '../web/qr/decoder';
+import { HubScanner } from '../web/qr/hubScanner';
 
 export interface SimCode {
   name: string;
@@ -157,23 +157,19 @@ class Picker {
   }
 }
 
-class SimQrScanner implements QrScanner {
+class SimQrScanner extends HubScanner {
   readonly preview: HTMLElement;
-  private readonly hub: ScannerHub;
-  private readonly decoder: QrDecoder;
   private readonly picker: Picker;
   private codes: SimCode[] | null = null;
   private loading: AbortController | null = null;
   private readonly lifetime = new AbortController();
-  private disposed = false;
 
   constructor(
     win: Window,
     private readonly simUrl: string,
     facing: CameraFacing,
   ) {
-    this.hub = new ScannerHub(facing);
-    this.decoder = createQrDecoder(win);
+    super(win, facing);
     this.picker = new Picker(
       win.document,
       (code) => void this.choose(code),
@@ -182,23 +178,8 @@ class SimQrScanner implements QrScanner {
     this.preview = this.picker.root;
   }
 
-  state(): ScannerState {
-    return this.hub.state;
-  }
-
-  onState(listener: (state: ScannerState) => void) {
-    return this.hub.onState(listener);
-  }
-
-  onDetection(listener: (codes: ScannedCode[]) => void) {
-    return this.hub.onDetection(listener);
-  }
-
   async start(): Promise<void> {
-    if (this.disposed) {
-      this.hub.set({ error: { kind: 'controllerUninitialized', detail: null } });
-      return;
-    }
+    if (this.refusedAfterDispose()) return;
     if (this.hub.state.running) return;
     this.hub.set({ initialized: true, running: true, error: null, torch: 'unavailable' });
     this.picker.setEnabled(true);

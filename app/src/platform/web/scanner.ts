@@ -1,17 +1,9 @@
 // The camera QR scanner of a browser: getUserMedia into a <video>, frames decoded by the platform's
 // BarcodeDetector or by zxing-wasm in a worker.
-import type {
-  CameraFacing,
-  QrScanner,
-  QrScannerFactory,
-  ScannedCode,
-  ScannerState,
-  TorchState,
-} from '../ports';
-import { createQrDecoder, type QrDecoder } from './qr/decoder';
+import type { CameraFacing, QrScanner, QrScannerFactory, TorchState } from '../ports';
 import { scannerErrorFrom } from './qr/errors';
 import { runFrameLoop } from './qr/frameLoop';
-import { ScannerHub } from './qr/scannerHub';
+import { HubScanner } from './qr/hubScanner';
 
 // The torch is a camera capability that TypeScript's DOM library does not name yet.
 interface TorchCapabilities extends MediaTrackCapabilities {
@@ -33,23 +25,19 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-class WebQrScanner implements QrScanner {
+class WebQrScanner extends HubScanner {
   readonly preview: HTMLVideoElement;
-  private readonly hub: ScannerHub;
-  private readonly decoder: QrDecoder;
   private stream: MediaStream | null = null;
   private stopLoop: (() => void) | null = null;
   /** Starts run one after another; `wanted` tells a start still waiting for the camera whether to keep it. */
   private queue: Promise<void> = Promise.resolve();
   private wanted = false;
-  private disposed = false;
 
   constructor(
     private readonly win: Window,
     facing: CameraFacing,
   ) {
-    this.hub = new ScannerHub(facing);
-    this.decoder = createQrDecoder(win);
+    super(win, facing);
     const video = win.document.createElement('video');
     video.playsInline = true;
     video.muted = true;
@@ -60,23 +48,8 @@ class WebQrScanner implements QrScanner {
     this.preview = video;
   }
 
-  state(): ScannerState {
-    return this.hub.state;
-  }
-
-  onState(listener: (state: ScannerState) => void) {
-    return this.hub.onState(listener);
-  }
-
-  onDetection(listener: (codes: ScannedCode[]) => void) {
-    return this.hub.onDetection(listener);
-  }
-
   start(): Promise<void> {
-    if (this.disposed) {
-      this.hub.set({ error: { kind: 'controllerUninitialized', detail: null } });
-      return Promise.resolve();
-    }
+    if (this.refusedAfterDispose()) return Promise.resolve();
     this.wanted = true;
     this.queue = this.queue.then(() => this.open());
     return this.queue;
