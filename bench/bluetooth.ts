@@ -1,7 +1,11 @@
-// Phone-side delays of the Bluetooth sale against the timings it must keep, with real timers:
-// from the 64th byte of first data to the first write (fixed at 200 ms, then 100 ms to the second),
-// and from the final-data notification to the "sessionEnd" request leaving (at once).
-// Run: npx tsx --import ./bench/stub-assets.mjs bench/bluetooth.ts
+// The Bluetooth sale's fixed timings against the values the machine expects: from the 64th byte
+// of first data to the first authorisation half (200 ms), between the two halves (100 ms), and
+// from the final data to the "sessionEnd" request leaving (at once).
+// Two measurements: the sale screen in Node on a simulated radio (the phone's own timers, with
+// nothing else in the way), and the built web app in Debian Chromium against a machine in the
+// browser's Bluetooth emulation, timed on the machine's side, on the first sale after a page load
+// and on a later one (what the page does in the same turns shows there, and only there).
+// Run: npx tsx --import ./bench/stub-assets.mjs bench/bluetooth.ts [page loads, default 10]
 import { toBase64 } from '../app/src/lib/bytes';
 import { Navigator } from '../app/src/navigation/navigator';
 import { BluetoothAndroidPage } from '../app/src/pages/pay/bluetooth/android/BluetoothAndroidPage';
@@ -11,6 +15,7 @@ import { unavailable } from '../app/src/platform/unavailable';
 import { UserService } from '../app/src/services/user';
 import { readSettings } from '../app/src/settings';
 import { FakeRadio } from '../app/src/testing/fakeRadio';
+import { measureInChromium } from './bluetoothInChromium';
 
 const RUNS = 30;
 const ADDRESS = 'C4:4F:33:6A:10:01';
@@ -59,6 +64,7 @@ async function oneSale(): Promise<{ firstWrite: number; secondWrite: number; ses
     bluetoothSwitch: { requestEnable: async () => 'true', enable: async () => 'true' },
     lifecycle: { subscribe: () => () => {}, onBack: () => () => {} },
     feedback: {
+      prepare: () => {},
       beep: async () => {},
       hasVibrator: async () => false,
       vibrate: async () => {},
@@ -98,18 +104,39 @@ async function oneSale(): Promise<{ firstWrite: number; secondWrite: number; ses
   };
 }
 
+const ratio = (ms: number, fixed: number) =>
+  `${ms.toFixed(2)} ms (fixed ${fixed} ms): ratio ${(ms / fixed).toFixed(3)}`;
+
 const results = [];
 for (let i = 0; i < RUNS; i++) results.push(await oneSale());
-const firstWrite = median(results.map((r) => r.firstWrite));
-const secondWrite = median(results.map((r) => r.secondWrite));
+console.log(`${RUNS} sales in Node on a simulated radio, real timers, medians:`);
+console.log(`  64th byte -> first half:         ${ratio(median(results.map((r) => r.firstWrite)), 200)}`);
+console.log(`  first half -> second half:       ${ratio(median(results.map((r) => r.secondWrite)), 100)}`);
 const sessionEnd = median(results.map((r) => r.sessionEnd));
-console.log(`${RUNS} sales on a simulated radio, real timers, medians:`);
 console.log(
-  `64th byte -> first write:        ${firstWrite.toFixed(2)} ms (fixed 200 ms): ratio ${(firstWrite / 200).toFixed(3)}`,
+  `  final data -> "sessionEnd" sent: ${sessionEnd.toFixed(2)} ms (at once; budget one 16 ms frame): ratio ${(sessionEnd / 16).toFixed(3)}`,
 );
+
+const loads = Number(process.argv[2] ?? 10);
+const chromium = await measureInChromium(loads);
+const echo = median(chromium.echoMs);
 console.log(
-  `first write -> second write:     ${secondWrite.toFixed(2)} ms (fixed 100 ms): ratio ${(secondWrite / 100).toFixed(3)}`,
+  `${loads} page loads in Chromium, two sales each, timed on the machine's side, medians (worst in brackets):`,
 );
+for (const [label, figures] of [
+  ['first sale after load', chromium.first],
+  ['later sale', chromium.later],
+] as const) {
+  const first = median(figures.firstHalfMs);
+  const second = median(figures.secondHalfMs);
+  console.log(`  ${label}:`);
+  console.log(
+    `    64th byte -> first half:   ${ratio(first, 200)} [${Math.max(...figures.firstHalfMs).toFixed(1)}]; less the emulation's ${echo.toFixed(1)} ms: ratio ${((first - echo) / 200).toFixed(3)}`,
+  );
+  console.log(
+    `    first half -> second half: ${ratio(second, 100)} [${Math.max(...figures.secondHalfMs).toFixed(1)}]`,
+  );
+}
 console.log(
-  `final data -> "sessionEnd" sent: ${sessionEnd.toFixed(2)} ms (at once; budget one 16 ms frame): ratio ${(sessionEnd / 16).toFixed(3)}`,
+  `  the emulation's own delay (a notification answered at once by a page script): ${echo.toFixed(2)} ms median of ${chromium.echoMs.length}`,
 );

@@ -1,15 +1,14 @@
 // A purchase at a Bluetooth machine through the web platform: the phone's real Web Bluetooth
 // calls reach a machine that Chromium emulates, played here with the machine's own byte formats
 // against the sim backend, which checks the authorisation and the final data.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { finalData, firstData, markerPacket } from '../sim/devices/frames';
 import { home, LOGINS, signIn } from './support/app';
 import { BLE_BROWSER_ARGS, BleMachine } from './support/bleMachine';
+import { buyAtMachine } from './support/bleSale';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { qrVideo } from './support/qrFrame';
 import { SimProcess } from './support/sim';
@@ -46,7 +45,7 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-it('buys at an emulated machine through Web Bluetooth', async () => {
+it('buys at an emulated machine through Web Bluetooth, keeping the timed halves on the first sale after load', async () => {
   const context = await newPhone(browser);
   await context.grantPermissions(['camera', 'geolocation'], { origin: web.url });
   const page = await context.newPage();
@@ -55,36 +54,18 @@ it('buys at an emulated machine through Web Bluetooth', async () => {
   await home(page);
   await page.getByRole('list', { name: 'Mis tarjetas y beneficios' }).getByRole('listitem').nth(1).waitFor();
   const machine = await BleMachine.start(browser, page, { address: ADDRESS, name: CODE });
-  const written: Buffer[] = [];
-  machine.onWrite((bytes) => written.push(Buffer.from(bytes)));
 
-  // the camera reads the machine's code; the chooser opens at once while the tap on "Escanear QR"
-  // still counts, or after a tap on "Buscar máquina" once the browser wants a fresh one
-  await page.getByRole('button', { name: 'Escanear QR' }).click();
-  const search = page.getByRole('button', { name: 'Buscar máquina' });
-  const subscribed = machine.subscribed(25_000);
-  await Promise.race([subscribed, search.click({ timeout: 25_000 }).catch(() => undefined)]);
-  await subscribed;
-
-  const nm = randomBytes(16);
-  await machine.notify(markerPacket);
-  const data = firstData(ADDRESS, nm);
-  for (let i = 0; i < 64; i += 16) await machine.notify(data.subarray(i, i + 16));
-  await page.getByText('Selecciona el producto en la máquina.').waitFor();
-  await expect.poll(() => written.length).toBe(2);
-  const qmencrypt = Buffer.concat(written);
-  const amountCents = qmencrypt.readUInt32BE(0);
-  expect(amountCents).toBe(50_000);
-  await screenshot(page, 'web-ble-panel');
-
-  // the person chooses product 3; the machine reports the vend bound to both nonces
-  const nb = qmencrypt.subarray(4, 16);
-  const report = { kind: 'vend' as const, ok: true, seleccion: 3, amountCents, cashCents: 0 };
-  await machine.notify(finalData(secret, report, nm, nb));
+  const sale = await buyAtMachine(page, machine, secret, 3);
+  expect(sale.qmencrypt.readUInt32BE(0)).toBe(50_000);
+  // a machine waits about 100 ms for the second half; the emulation adds a few ms of its own
+  expect(sale.firstHalfMs).toBeGreaterThanOrEqual(199);
+  expect(sale.firstHalfMs).toBeLessThan(300);
+  expect(sale.secondHalfMs).toBeGreaterThanOrEqual(90);
+  expect(sale.secondHalfMs).toBeLessThanOrEqual(150);
   const panel = page.locator('.home-panel');
-  await panel.getByText('Compra exitosa').waitFor();
   expect(await panel.innerText()).toContain('Seleccion 3');
   expect(await web.requests('sessionEnd')).toHaveLength(1);
+  await screenshot(page, 'web-ble-sale-done');
   await machine.stop();
   await context.close();
 });

@@ -31,7 +31,7 @@ export interface MachineOptions {
 }
 
 export class BleMachine {
-  private readonly writeListeners = new Set<(bytes: Uint8Array) => void>();
+  private readonly writeListeners = new Set<(bytes: Uint8Array, at: number) => void>();
   /** Bytes of the notifications on their way, answered to the page's reads in order. */
   private readonly outgoing: string[] = [];
   private notifying: Promise<void> = Promise.resolve();
@@ -39,6 +39,8 @@ export class BleMachine {
   private stopped = false;
   private txSubscribed = false;
   private subscriptionWaiters: (() => void)[] = [];
+  /** When the answer to the page's last read of tx left, carrying a notification. */
+  private sentAt = Number.NaN;
   /** Operations the machine could not answer (the page went away, a stray read): for a test to inspect. */
   readonly faults: string[] = [];
 
@@ -88,16 +90,25 @@ export class BleMachine {
     return machine;
   }
 
-  /** Every frame the phone writes to rx, in order. */
-  onWrite(listener: (bytes: Uint8Array) => void): () => void {
+  /**
+   * Every frame the phone writes to rx, in order, with the machine's time of arrival
+   * (`performance.now()` of this process, the clock `notify` answers in).
+   */
+  onWrite(listener: (bytes: Uint8Array, at: number) => void): () => void {
     this.writeListeners.add(listener);
     return () => this.writeListeners.delete(listener);
   }
 
-  /** One notification of tx; resolves once the page's listeners have had it. Calls are delivered in order. */
-  notify(bytes: Uint8Array): Promise<void> {
+  /**
+   * One notification of tx; resolves once the page's listeners have had it, with the time the
+   * machine sent it (`performance.now()` of this process). Calls are delivered in order.
+   */
+  notify(bytes: Uint8Array): Promise<number> {
     const next = this.notifying.then(() => this.deliver(bytes));
-    this.notifying = next.catch(() => undefined);
+    this.notifying = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 
@@ -167,8 +178,9 @@ export class BleMachine {
       'BluetoothEmulation.characteristicOperationReceived',
       ({ characteristicId, type, data, writeType }) => {
         if (type === 'write' && characteristicId === this.rx && data !== undefined) {
+          const at = performance.now();
           const bytes = new Uint8Array(Buffer.from(data, 'base64'));
-          for (const listener of [...this.writeListeners]) listener(bytes);
+          for (const listener of [...this.writeListeners]) listener(bytes, at);
         }
         // writes without response carry their bytes and expect no answer
         if (type === 'write' && writeType === 'write-without-response') return;
@@ -176,6 +188,7 @@ export class BleMachine {
         if (type === 'read') {
           value = characteristicId === this.tx ? this.outgoing.shift() : undefined;
           if (value === undefined) this.faults.push(`read of ${characteristicId} with nothing to send`);
+          else this.sentAt = performance.now();
         }
         browser
           .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
@@ -196,10 +209,12 @@ export class BleMachine {
     );
   }
 
-  private async deliver(bytes: Uint8Array): Promise<void> {
+  private async deliver(bytes: Uint8Array): Promise<number> {
     this.outgoing.push(Buffer.from(bytes).toString('base64'));
+    this.sentAt = Number.NaN;
     try {
       await this.readFromPage();
+      return this.sentAt;
     } finally {
       // deliveries go one at a time: whatever the page did not read must not reach the next one
       this.outgoing.length = 0;

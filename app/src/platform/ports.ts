@@ -279,6 +279,12 @@ export interface WakeLock {
 }
 
 export interface Feedback {
+  /**
+   * Gets the beep ready ahead of its moment, in a quiet moment of the page: a browser starts its
+   * audio engine in one long task (about 100 ms), which must not fall between a sale's timed frames.
+   * Never fails: a phone without sound finds out at the beep.
+   */
+  prepare(): void;
   /** The system beep (sound id 24), stopping any sound still playing first. */
   beep(): Promise<void>;
   hasVibrator(): Promise<boolean>;

@@ -135,6 +135,7 @@ export function fakePhone(): FakePhone {
     map: unavailable('map', 'test'),
     wakeLock: { enable: async () => {}, disable: async () => {} },
     feedback: {
+      prepare: () => {},
       beep: async () => {},
       hasVibrator: async () => true,
       vibrate: async () => {},

@@ -37,12 +37,17 @@ export interface LottieProps {
   /** Loops for ever, or plays once and stays on its last frame. */
   loop: boolean;
   width?: CSSProperties['width'];
+  /** Holds the animation on its current frame while true, so that it asks nothing of the page. */
+  paused?: boolean;
 }
 
 /** A decorative animation: screen readers skip it; one that cannot be loaded leaves an empty box. */
-export function Lottie({ src, loop, width = '100%' }: LottieProps) {
+export function Lottie({ src, loop, width = '100%', paused = false }: LottieProps) {
   const box = useRef<HTMLDivElement>(null);
   const [ratio, setRatio] = useState(1);
+  const shown = useRef<{ item: AnimationItem; still: boolean } | null>(null);
+  const pausedNow = useRef(paused);
+  pausedNow.current = paused;
 
   useEffect(() => {
     const container = box.current;
@@ -59,12 +64,13 @@ export function Lottie({ src, loop, width = '100%' }: LottieProps) {
           container,
           renderer: 'svg',
           loop,
-          autoplay: !still,
+          autoplay: !still && !pausedNow.current,
           // the player writes into the data it is given, so each one gets its own copy
           animationData: structuredClone(data),
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });
         item = animation;
+        shown.current = { item: animation, still };
         if (still) {
           // with reduced motion, one telling frame instead of the movement
           animation.addEventListener('DOMLoaded', () =>
@@ -78,9 +84,17 @@ export function Lottie({ src, loop, width = '100%' }: LottieProps) {
       .catch((error: unknown) => console.warn('animation not shown:', String(error)));
     return () => {
       cancelled = true;
+      shown.current = null;
       item?.destroy();
     };
   }, [src, loop]);
+
+  useEffect(() => {
+    const current = shown.current;
+    if (!current || current.still) return;
+    if (paused) current.item.pause();
+    else current.item.play();
+  }, [paused]);
 
   return <div ref={box} aria-hidden="true" style={{ width, aspectRatio: ratio }} />;
 }

@@ -19,6 +19,9 @@ const RX = '514d0006-0000-4000-5155-494c4d41524f';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 class FakeCharacteristic extends EventTarget implements WebBluetoothCharacteristic {
+  constructor(readonly uuid: string) {
+    super();
+  }
   value: DataView | null = null;
   notifying = false;
   written: number[][] = [];
@@ -45,8 +48,10 @@ class FakeServer implements WebBluetoothServer {
   connected = false;
   /** What the next connect does; by default the link comes up. */
   nextConnect: () => Promise<void> = async () => {};
-  readonly tx = new FakeCharacteristic();
-  readonly rx = new FakeCharacteristic();
+  readonly tx = new FakeCharacteristic(TX);
+  readonly rx = new FakeCharacteristic(RX);
+  /** Services looked up, in order. */
+  readonly lookUps: string[] = [];
   constructor(private readonly device: FakeDevice) {}
   connect = vi.fn(async () => {
     await this.nextConnect();
@@ -59,14 +64,9 @@ class FakeServer implements WebBluetoothServer {
     this.device.dispatchEvent(new Event('gattserverdisconnected'));
   });
   async getPrimaryService(uuid: string): Promise<WebBluetoothService> {
+    this.lookUps.push(uuid);
     if (uuid !== SERVICE) throw new DOMException('No Services matching UUID found', 'NotFoundError');
-    return {
-      getCharacteristic: async (c) => {
-        if (c === TX) return this.tx;
-        if (c === RX) return this.rx;
-        throw new DOMException('No Characteristics matching UUID found', 'NotFoundError');
-      },
-    };
+    return { getCharacteristics: async () => [this.tx, this.rx] };
   }
   /** The machine goes away. */
   drop() {
@@ -364,6 +364,35 @@ describe('notifications and writes', () => {
     await s.ble.writeWithoutResponse(rx(id), frame);
     await s.ble.writeWithoutResponse(rx(id), frame.subarray(8));
     expect(s.bluetooth.device.gatt.rx.written).toEqual([[...frame], [...frame.subarray(8)]]);
+  });
+
+  it('once the service is known, a write reaches the browser inside the caller’s turn', async () => {
+    const s = setup();
+    const { id } = await connected(s);
+    s.ble.subscribe(
+      tx(id),
+      () => {},
+      () => {},
+    );
+    await flush();
+    const { gatt } = s.bluetooth.device;
+    void s.ble.writeWithoutResponse(rx(id), new Uint8Array(16).fill(7));
+    expect(gatt.rx.written).toHaveLength(1);
+    // one look-up of the service served both characteristics
+    expect(gatt.lookUps).toEqual([SERVICE]);
+  });
+
+  it('a dropped link forgets its characteristics: the next link looks the service up again', async () => {
+    const s = setup();
+    const first = await connected(s);
+    await s.ble.writeWithoutResponse(rx(first.id), new Uint8Array(16));
+    s.bluetooth.device.gatt.drop();
+    await expect(s.ble.writeWithoutResponse(rx(first.id), new Uint8Array(16))).rejects.toThrow(
+      /not connected/,
+    );
+    const second = await connected(s);
+    await s.ble.writeWithoutResponse(rx(second.id), new Uint8Array(16));
+    expect(s.bluetooth.device.gatt.lookUps).toEqual([SERVICE, SERVICE]);
   });
 
   it.each([

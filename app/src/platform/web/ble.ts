@@ -26,6 +26,7 @@ import { UnsupportedError } from '../ports';
 // ---- the part of Web Bluetooth this client uses (TypeScript's DOM library has none of it) ----
 
 export interface WebBluetoothCharacteristic extends EventTarget {
+  readonly uuid: string;
   readonly value?: DataView | null;
   startNotifications(): Promise<unknown>;
   stopNotifications(): Promise<unknown>;
@@ -33,7 +34,7 @@ export interface WebBluetoothCharacteristic extends EventTarget {
 }
 
 export interface WebBluetoothService {
-  getCharacteristic(uuid: string): Promise<WebBluetoothCharacteristic>;
+  getCharacteristics(): Promise<WebBluetoothCharacteristic[]>;
 }
 
 export interface WebBluetoothServer {
@@ -79,12 +80,21 @@ function message(error: unknown): string {
   return error instanceof Error || error instanceof DOMException ? error.message : String(error);
 }
 
-/** An open link: its characteristics are looked up once and forgotten when it drops. */
+/**
+ * An open link. Each service is looked up once with all its characteristics, the first time any
+ * of them is needed, and forgotten when the link drops: so after the subscription to tx, a write
+ * to rx finds its characteristic at once and leaves inside its caller's turn.
+ */
 interface Link {
   device: WebBluetoothDevice;
   server: WebBluetoothServer;
-  characteristics: Map<string, Promise<WebBluetoothCharacteristic>>;
+  services: Map<string, Promise<void>>;
+  /** Characteristics found so far, by "service|characteristic" in lower case. */
+  found: Map<string, WebBluetoothCharacteristic>;
 }
+
+const keyOf = (serviceUuid: string, characteristicUuid: string): string =>
+  `${serviceUuid}|${characteristicUuid}`.toLowerCase();
 
 /** `bluetooth` answers the browser's `navigator.bluetooth`, or undefined where there is none. */
 export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClient {
@@ -114,20 +124,38 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
     return device;
   };
 
-  const characteristicOf = (address: CharacteristicAddress): Promise<WebBluetoothCharacteristic> => {
+  /** The characteristic of an open link whose service was looked up already; never waits. */
+  const foundCharacteristic = (address: CharacteristicAddress): WebBluetoothCharacteristic | undefined => {
     const link = links.get(address.deviceId);
-    if (!link?.server.connected) return Promise.reject(new Error(`not connected to ${address.deviceId}`));
-    const key = `${address.serviceUuid}|${address.characteristicUuid}`.toLowerCase();
-    let found = link.characteristics.get(key);
-    if (!found) {
-      found = link.server
-        .getPrimaryService(address.serviceUuid.toLowerCase())
-        .then((service) => service.getCharacteristic(address.characteristicUuid.toLowerCase()));
+    return link?.server.connected
+      ? link.found.get(keyOf(address.serviceUuid, address.characteristicUuid))
+      : undefined;
+  };
+
+  const characteristicOf = async (address: CharacteristicAddress): Promise<WebBluetoothCharacteristic> => {
+    const link = links.get(address.deviceId);
+    if (!link?.server.connected) throw new Error(`not connected to ${address.deviceId}`);
+    const serviceUuid = address.serviceUuid.toLowerCase();
+    let lookUp = link.services.get(serviceUuid);
+    if (!lookUp) {
+      lookUp = link.server
+        .getPrimaryService(serviceUuid)
+        .then((service) => service.getCharacteristics())
+        .then((characteristics) => {
+          for (const c of characteristics) link.found.set(keyOf(serviceUuid, c.uuid), c);
+        });
       // a failed look-up is tried again next time
-      found.catch(() => link.characteristics.delete(key));
-      link.characteristics.set(key, found);
+      lookUp.catch(() => link.services.delete(serviceUuid));
+      link.services.set(serviceUuid, lookUp);
     }
-    return found;
+    await lookUp;
+    const characteristic = link.found.get(keyOf(serviceUuid, address.characteristicUuid));
+    if (!characteristic)
+      throw new DOMException(
+        `No Characteristics matching UUID ${address.characteristicUuid} found`,
+        'NotFoundError',
+      );
+    return characteristic;
   };
 
   return {
@@ -226,7 +254,7 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
           server.disconnect();
           return;
         }
-        links.set(deviceId, { device, server, characteristics: new Map() });
+        links.set(deviceId, { device, server, services: new Map(), found: new Map() });
         device.addEventListener('gattserverdisconnected', onDropped);
         report('connected');
       };
@@ -275,7 +303,8 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
     },
 
     async writeWithoutResponse(characteristic, value) {
-      const target = await characteristicOf(characteristic);
+      // a characteristic already found is written without a single await before the call
+      const target = foundCharacteristic(characteristic) ?? (await characteristicOf(characteristic));
       await target.writeValueWithoutResponse(new Uint8Array(value));
     },
 

@@ -59,16 +59,31 @@ describe('wake lock', () => {
 
 describe('feedback', () => {
   function fakeAudio() {
-    const tones: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> }[] = [];
+    const tones: {
+      start: ReturnType<typeof vi.fn>;
+      stop: ReturnType<typeof vi.fn>;
+      onended: (() => void) | null;
+    }[] = [];
     const param = () => ({ value: 0, setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn() });
     const context = {
       state: 'running',
       currentTime: 0,
       destination: {},
-      resume: vi.fn(),
+      resume: vi.fn(async () => {
+        context.state = 'running';
+      }),
+      suspend: vi.fn(async () => {
+        context.state = 'suspended';
+      }),
       createGain: () => ({ gain: param(), connect: (next: unknown) => next }),
       createOscillator: () => {
-        const tone = { frequency: param(), start: vi.fn(), stop: vi.fn(), connect: (next: unknown) => next };
+        const tone = {
+          frequency: param(),
+          start: vi.fn(),
+          stop: vi.fn(),
+          connect: (next: unknown) => next,
+          onended: null as (() => void) | null,
+        };
         tones.push(tone);
         return tone;
       },
@@ -85,6 +100,23 @@ describe('feedback', () => {
     await feedback.beep();
     expect(tones[0]!.stop).toHaveBeenCalledTimes(2); // scheduled end, then cut short
     expect(tones[1]!.start).toHaveBeenCalled();
+    expect(makeContext).toHaveBeenCalledTimes(1);
+  });
+
+  it('prepare makes the one context ahead of the beep; it rests whenever no tone plays', async () => {
+    const { context, tones } = fakeAudio();
+    const makeContext = vi.fn(() => context as unknown as AudioContext);
+    const feedback = createFeedback(asNavigator({}), makeContext);
+    feedback.prepare();
+    feedback.prepare();
+    expect(makeContext).toHaveBeenCalledTimes(1);
+    expect(context.state).toBe('suspended');
+    await feedback.beep();
+    expect(context.resume).toHaveBeenCalledTimes(1);
+    expect(tones[0]!.start).toHaveBeenCalled();
+    tones[0]!.onended?.();
+    await Promise.resolve();
+    expect(context.state).toBe('suspended');
     expect(makeContext).toHaveBeenCalledTimes(1);
   });
 

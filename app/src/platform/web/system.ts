@@ -63,7 +63,12 @@ export const BEEP_MS = 150;
 const BEEP_HZ = 1000;
 export const HAPTIC_MS = 12;
 
-/** One shared AudioContext, made at the first beep (browsers refuse sound before a user gesture anyway). */
+/**
+ * One shared AudioContext, made by `prepare` or at the first beep (browsers refuse sound before a
+ * user gesture anyway). Making it is one long task of about 100 ms in Chromium, so the sale
+ * prepares it while it waits for the backend. It is suspended whenever no tone plays, so that
+ * the audio device sleeps between beeps; resuming takes a few ms.
+ */
 export function createFeedback(nav: () => Navigator, makeContext: () => AudioContext | null): Feedback {
   let context: AudioContext | null = null;
   let playing: OscillatorNode | null = null;
@@ -75,10 +80,22 @@ export function createFeedback(nav: () => Navigator, makeContext: () => AudioCon
     navigator.vibrate(ms);
   };
 
+  // a beep right after a rest waits for the suspension to land before it resumes
+  let resting: Promise<void> = Promise.resolve();
+  const rest = (audio: AudioContext) => {
+    resting = audio.suspend().catch(() => undefined);
+  };
+
   return {
+    prepare() {
+      if (context) return;
+      context = makeContext();
+      if (context) rest(context);
+    },
     async beep() {
       context ??= makeContext();
       if (!context) throw new UnsupportedError('sound', 'web');
+      await resting;
       if (context.state === 'suspended') await context.resume();
       try {
         playing?.stop();
@@ -96,8 +113,11 @@ export function createFeedback(nav: () => Navigator, makeContext: () => AudioCon
       gain.gain.setValueAtTime(0.3, end - 0.02);
       gain.gain.linearRampToValueAtTime(0, end);
       tone.connect(gain).connect(context.destination);
+      const audio = context;
       tone.onended = () => {
-        if (playing === tone) playing = null;
+        if (playing !== tone) return;
+        playing = null;
+        rest(audio);
       };
       playing = tone;
       tone.start(start);
@@ -232,8 +252,13 @@ export function createPermissions(nav: () => Navigator): Permissions {
 
 // ---- the browser's instances ----------------------------------------------------------
 
+/** Null where the browser has no sound, or refuses a context (no audio device, too many). */
 function browserAudioContext(): AudioContext | null {
-  return typeof AudioContext === 'function' ? new AudioContext() : null;
+  try {
+    return typeof AudioContext === 'function' ? new AudioContext() : null;
+  } catch {
+    return null;
+  }
 }
 
 export const webWakeLock: WakeLock = createWakeLock(

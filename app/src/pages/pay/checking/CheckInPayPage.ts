@@ -91,11 +91,13 @@ export class CheckInPayPage extends Screen {
       tarjeta: this.venta.recarga === true ? null : (this.venta.tarjeta ?? null),
       estacion: this.estacion._id,
     };
+    const answer = this.app.user.request('sessionStart', body);
+    // the start signal's one-time set-up (one long task in a browser) runs while the backend
+    // answers, long before the session's timed frames
+    this.app.platform.feedback.prepare();
     let session: JsonObject | null;
     try {
-      session = readSession(
-        parseJsonKeepingNumbers(answerText(await this.app.user.request('sessionStart', body))),
-      );
+      session = readSession(parseJsonKeepingNumbers(answerText(await answer)));
     } catch {
       session = null;
     }

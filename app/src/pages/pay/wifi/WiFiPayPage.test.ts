@@ -9,6 +9,7 @@ beforeEach(() => {
   phone = fakePhone();
   Object.assign(phone.app.platform, {
     feedback: {
+      prepare: () => {},
       beep: async () => {},
       hasVibrator: async () => false,
       vibrate: async () => {},

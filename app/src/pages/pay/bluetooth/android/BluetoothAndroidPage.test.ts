@@ -151,6 +151,31 @@ describe('the sale', () => {
     await expect(outcome).resolves.toMatch(/^success:::\{"success":true/);
   });
 
+  it('each half is the first thing its turn does; the beep, set up at opening, and the posts follow', async () => {
+    const order = phone.radio.log;
+    const { feedback } = phone.app.platform;
+    const prepare = vi.spyOn(feedback, 'prepare');
+    vi.spyOn(feedback, 'beep').mockImplementation(async () => void order.push('beep'));
+    const post = phone.http.post.bind(phone.http);
+    vi.spyOn(phone.http, 'post').mockImplementation((url, headers, body) => {
+      order.push(`post ${url.split('/').pop()}`);
+      return post(url, headers, body);
+    });
+    const { page } = await upToFirstData();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    // the connecting animation holds still while the halves are due
+    expect(page.state.framesDue).toBe(true);
+    order.length = 0;
+    await tick(300);
+    expect(order).toEqual([
+      'write 16',
+      'write 16',
+      'beep',
+      'post deviceFirstConnectData',
+      'post changeSessionStatus',
+    ]);
+  });
+
   it('a link dropped on the panel ends with "not-connect"', async () => {
     const { result } = await upToFirstData();
     await tick(300);

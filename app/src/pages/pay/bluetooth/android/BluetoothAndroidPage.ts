@@ -15,6 +15,11 @@ export interface BluetoothState {
   panelShown: boolean;
   /** The browser opens its device chooser only from a tap: the screen offers "Buscar máquina". */
   needsGesture: boolean;
+  /**
+   * The two timed halves of the authorisation are due: the connecting animation holds still, as
+   * each of its frames keeps the page busy for a few ms that would make a half late.
+   */
+  framesDue: boolean;
 }
 
 export const SCAN_MS = 6000;
@@ -57,7 +62,12 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
     app: App,
     readonly session: JsonObject,
   ) {
-    super(app, { statusText: 'Buscando dispositivo', panelShown: false, needsGesture: false });
+    super(app, {
+      statusText: 'Buscando dispositivo',
+      panelShown: false,
+      needsGesture: false,
+      framesDue: false,
+    });
     const bluetooth = isObject(session.bluetooth) ? session.bluetooth : {};
     this.address = String(bluetooth.addr ?? '');
     const uuid = parseUuid(bluetooth.uuid);
@@ -89,6 +99,8 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
       void this.statusSubscription?.cancel().catch(() => undefined);
       stopLifecycle();
     });
+    // the beep's one-time set-up runs now, not between the two timed halves of the authorisation
+    this.app.platform.feedback.prepare();
     void this.checkLocationEnable();
   }
 
@@ -288,17 +300,20 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
       this.close('not-connect');
       return;
     }
+    // each wait starts before anything else this turn does, and each frame's write call comes
+    // first in its turn: the beep, the panel and the posts follow it
     setTimeout(() => {
       if (this.closed) return;
-      link.send(qmencrypt.slice(0, 16));
+      link.send(qmencrypt.subarray(0, 16));
       setTimeout(() => {
         if (this.closed) return;
-        link.send(qmencrypt.slice(16, 32));
+        link.send(qmencrypt.subarray(16, 32));
         void signalStart(this.app.platform.feedback);
         this.setState({ panelShown: true });
         this.sendFirstData(firstData);
       }, SECOND_WRITE_MS);
     }, FIRST_WRITE_MS);
+    this.setState({ framesDue: true });
   }
 
   sendFirstData(firstData: Uint8Array): void {

@@ -89,10 +89,10 @@ describe('notification phases', () => {
 });
 
 describe('frames', () => {
-  it('send writes only the first 16 bytes to rx', async () => {
+  it('send writes only the first 16 bytes to rx, inside the call', async () => {
     await linkUp();
     device.send(Uint8Array.from({ length: 32 }, (_, i) => i));
-    await vi.advanceTimersByTimeAsync(0);
+    // no await: whatever the caller does next comes after the write
     expect(radio.written).toHaveLength(1);
     expect(radio.written[0]!.characteristic).toBe(BLEServices.rx);
     expect([...radio.written[0]!.bytes]).toEqual([...Array(16).keys()]);

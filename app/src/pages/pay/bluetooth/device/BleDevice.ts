@@ -1,4 +1,5 @@
 import { utf8 } from '../../../../lib/bytes';
+import { SerialQueue } from '../../../../lib/serialQueue';
 import type {
   BleClient,
   CharacteristicAddress,
@@ -47,8 +48,9 @@ export class BleDevice {
   private firstPacketSeen = false;
   firstDataDone = false;
   private writeTarget: CharacteristicAddress | null = null;
-  // writes of one link leave in the order they were made
-  private writes: Promise<void> = Promise.resolve();
+  // writes of one link leave in the order they were made; one made while none is in flight
+  // reaches the client at once, before anything its caller does after it
+  private readonly writes = new SerialQueue();
 
   constructor(
     readonly deviceId: string,
@@ -142,9 +144,7 @@ export class BleDevice {
     const target = this.writeTarget;
     if (!target) return;
     const frame = bytes.slice(0, FRAME_LENGTH);
-    this.writes = this.writes
-      .then(() => this.client.writeWithoutResponse(target, frame))
-      .catch(() => undefined);
+    this.writes.run(() => this.client.writeWithoutResponse(target, frame)).catch(() => undefined);
   }
 
   /** Ends the link; with `sendClose`, a link that delivered its first data first gets the close frame. */
@@ -155,7 +155,7 @@ export class BleDevice {
       setTimeout(() => this.send(CLOSE_FRAME), 0);
     }
     setTimeout(() => {
-      void this.writes.then(() => {
+      void this.writes.idle().then(() => {
         void this.notifications?.cancel().catch(() => undefined);
         void this.connection?.cancel().catch(() => undefined);
         void this.deviceStates?.cancel().catch(() => undefined);

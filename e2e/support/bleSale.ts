@@ -1,0 +1,70 @@
+// One purchase at a machine played in Chromium's Bluetooth emulation, driven from the home screen
+// of the web build, with the machine's own clock on every frame: for the browser tests and the
+// Bluetooth benchmark alike.
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { finalData, firstData, markerPacket } from '../../sim/devices/frames';
+import type { BleMachine } from './bleMachine';
+
+export interface SaleAtMachine {
+  /** From the 64th byte of first data leaving the machine to the first authorisation half arriving. */
+  firstHalfMs: number;
+  /** Between the two authorisation halves, as the machine receives them. */
+  secondHalfMs: number;
+  /** The 32 authorisation bytes the machine received. */
+  qmencrypt: Buffer;
+}
+
+/**
+ * From the home screen: "Escanear QR" (the fake camera shows the machine's code), the chooser,
+ * the first data, the two halves, then the vend of `seleccion` reported in the final data. Ends
+ * once the home screen says "Compra exitosa".
+ */
+export async function buyAtMachine(
+  page: Page,
+  machine: BleMachine,
+  secret: string,
+  seleccion = 3,
+): Promise<SaleAtMachine> {
+  const frames: { bytes: Buffer; at: number }[] = [];
+  const stopListening = machine.onWrite((bytes, at) => frames.push({ bytes: Buffer.from(bytes), at }));
+  try {
+    // the chooser opens at once while the tap on "Escanear QR" still counts, or after a tap on
+    // "Buscar máquina" once the browser wants a fresh one
+    await page.getByRole('button', { name: 'Escanear QR' }).click();
+    const search = page.getByRole('button', { name: 'Buscar máquina' });
+    const subscribed = machine.subscribed(25_000);
+    await Promise.race([subscribed, search.click({ timeout: 25_000 }).catch(() => undefined)]);
+    await subscribed;
+
+    const nm = randomBytes(16);
+    await machine.notify(markerPacket);
+    const data = firstData(machine.options.address, nm);
+    let lastByteAt = Number.NaN;
+    for (let i = 0; i < 64; i += 16) lastByteAt = await machine.notify(data.subarray(i, i + 16));
+    // waited for here, not in the page: a probe of the page would be work on its main thread
+    // while the phone keeps its timings
+    await waitFor(() => frames.length >= 2, 5000, 'the two authorisation halves');
+    await page.getByText('Selecciona el producto en la máquina.').waitFor();
+    const [first, second] = frames as [(typeof frames)[0], (typeof frames)[0]];
+    const qmencrypt = Buffer.concat([first.bytes, second.bytes]);
+
+    // the person chooses a product; the machine reports the vend bound to both nonces
+    const amountCents = qmencrypt.readUInt32BE(0);
+    const nb = qmencrypt.subarray(4, 16);
+    const report = { kind: 'vend' as const, ok: true, seleccion, amountCents, cashCents: 0 };
+    await machine.notify(finalData(secret, report, nm, nb));
+    await page.locator('.home-panel').getByText('Compra exitosa').waitFor();
+    return { firstHalfMs: first.at - lastByteAt, secondHalfMs: second.at - first.at, qmencrypt };
+  } finally {
+    stopListening();
+  }
+}
+
+async function waitFor(test: () => boolean, ms: number, what: string): Promise<void> {
+  const until = performance.now() + ms;
+  while (!test()) {
+    if (performance.now() > until) throw new Error(`${what} did not arrive within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
