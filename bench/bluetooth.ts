@@ -138,5 +138,8 @@ for (const [label, figures] of [
   );
 }
 console.log(
+  `  reload, end frame -> its copy:  ${ratio(median(chromium.reloadEndMs), 100)} [${Math.max(...chromium.reloadEndMs).toFixed(1)}]`,
+);
+console.log(
   `  the emulation's own delay (a notification answered at once by a page script): ${echo.toFixed(2)} ms median of ${chromium.echoMs.length}`,
 );

@@ -8,15 +8,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { home, LOGINS, signIn } from '../e2e/support/app';
 import { BLE_BROWSER_ARGS, BleMachine, MACHINE_UUIDS } from '../e2e/support/bleMachine';
-import { buyAtMachine } from '../e2e/support/bleSale';
+import { buyAtMachine, reloadAtMachine } from '../e2e/support/bleSale';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { qrVideo } from '../e2e/support/qrFrame';
 import { SimProcess } from '../e2e/support/sim';
 import buildWebCopy, { WEB_BUILD_DIR } from '../e2e/support/webBuild';
 
 const root = join(import.meta.dirname, '..');
-const CODE = 'QM-ST-0008';
-const ADDRESS = 'C4:4F:33:6A:10:01';
+const SALE = { code: 'QM-ST-0008', address: 'C4:4F:33:6A:10:01' };
+const RELOAD = { code: 'QM-ST-0009', address: 'C4:4F:33:6A:10:02' };
 
 export interface ChromiumFigures {
   first: { firstHalfMs: number[]; secondHalfMs: number[] };
@@ -26,33 +26,36 @@ export interface ChromiumFigures {
    * page script that answers each notification at once. It is in every figure above.
    */
   echoMs: number[];
+  /** Between the two copies of a reload's end frame (fixed 100 ms), on the same page after the sales. */
+  reloadEndMs: number[];
 }
 
 export async function measureInChromium(loads: number): Promise<ChromiumFigures> {
   await buildWebCopy();
   const work = mkdtempSync(join(tmpdir(), 'quilmaro-bench-ble-'));
   const video = join(work, 'camera.y4m');
-  writeFileSync(video, qrVideo(CODE));
   const scenario = JSON.parse(readFileSync(join(root, 'sim/scenario/default.json'), 'utf8')) as {
     stations: { code: string; bluetooth?: { secret: string } }[];
   };
-  const secret = scenario.stations.find((s) => s.code === CODE)?.bluetooth?.secret ?? '';
-  const [web, browser] = await Promise.all([
-    SimProcess.start({ appDir: WEB_BUILD_DIR }),
-    launchBrowser([
-      ...BLE_BROWSER_ARGS,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]),
-  ]);
+  const secret = (code: string) => scenario.stations.find((s) => s.code === code)?.bluetooth?.secret ?? '';
+  const web = await SimProcess.start({ appDir: WEB_BUILD_DIR });
   const figures: ChromiumFigures = {
     first: { firstHalfMs: [], secondHalfMs: [] },
     later: { firstHalfMs: [], secondHalfMs: [] },
     echoMs: [],
+    reloadEndMs: [],
   };
   try {
     for (let load = 0; load < loads; load++) {
       await web.reset();
+      writeFileSync(video, qrVideo(SALE.code));
+      // a browser of its own for every load: what a browser sets up once (its audio service, say)
+      // is then as cold as on a phone's first sale
+      const browser = await launchBrowser([
+        ...BLE_BROWSER_ARGS,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ]);
       const context = await newPhone(browser);
       await context.grantPermissions(['camera', 'geolocation'], { origin: web.url });
       const page = await context.newPage();
@@ -64,21 +67,27 @@ export async function measureInChromium(loads: number): Promise<ChromiumFigures>
         .getByRole('listitem')
         .nth(1)
         .waitFor();
-      const machine = await BleMachine.start(browser, page, { address: ADDRESS, name: CODE });
+      let machine = await BleMachine.start(browser, page, { address: SALE.address, name: SALE.code });
       try {
         for (const which of ['first', 'later'] as const) {
-          const sale = await buyAtMachine(page, machine, secret);
+          const sale = await buyAtMachine(page, machine, secret(SALE.code));
           figures[which].firstHalfMs.push(sale.firstHalfMs);
           figures[which].secondHalfMs.push(sale.secondHalfMs);
         }
         figures.echoMs.push(...(await echoes(page, machine, 5)));
+        // the camera shows the reload machine's code from its next start on
+        writeFileSync(video, qrVideo(RELOAD.code));
+        await machine.stop();
+        machine = await BleMachine.start(browser, page, { address: RELOAD.address, name: RELOAD.code });
+        const reload = await reloadAtMachine(page, machine, secret(RELOAD.code), 10_000);
+        figures.reloadEndMs.push(reload.endFramesMs);
       } finally {
         await machine.stop();
-        await context.close();
+        await browser.close();
       }
     }
   } finally {
-    await Promise.all([browser.close(), web.stop()]);
+    await web.stop();
     rmSync(work, { recursive: true, force: true });
   }
   return figures;

@@ -61,6 +61,48 @@ export async function buyAtMachine(
   }
 }
 
+export interface ReloadAtMachine {
+  /** Between the two copies of the backend's end frame, as the machine receives them. */
+  endFramesMs: number;
+}
+
+/**
+ * From the home screen: "Recargar" (the fake camera shows the machine's code), the chooser, the
+ * first data and the two halves; the person puts in `cashCents` and taps "Finalizar recarga";
+ * the machine takes the end frame and reports the cash. Ends once the home screen says "Compra exitosa".
+ */
+export async function reloadAtMachine(
+  page: Page,
+  machine: BleMachine,
+  secret: string,
+  cashCents: number,
+): Promise<ReloadAtMachine> {
+  const frames: { bytes: Buffer; at: number }[] = [];
+  const stopListening = machine.onWrite((bytes, at) => frames.push({ bytes: Buffer.from(bytes), at }));
+  try {
+    await page.getByRole('button', { name: 'Recargar', exact: true }).click();
+    const search = page.getByRole('button', { name: 'Buscar máquina' });
+    const subscribed = machine.subscribed(25_000);
+    await Promise.race([subscribed, search.click({ timeout: 25_000 }).catch(() => undefined)]);
+    await subscribed;
+    const nm = randomBytes(16);
+    await machine.notify(markerPacket);
+    const data = firstData(machine.options.address, nm);
+    for (let i = 0; i < 64; i += 16) await machine.notify(data.subarray(i, i + 16));
+    await waitFor(() => frames.length >= 2, 5000, 'the two authorisation halves');
+    const nb = Buffer.concat([frames[0]!.bytes, frames[1]!.bytes]).subarray(4, 16);
+    await page.getByRole('button', { name: 'Finalizar recarga' }).click();
+    await waitFor(() => frames.length >= 4, 5000, 'the two end frames');
+    const [, , end, again] = frames as [unknown, unknown, (typeof frames)[0], (typeof frames)[0]];
+    const report = { kind: 'reload' as const, ok: true, seleccion: 0, amountCents: 0, cashCents };
+    await machine.notify(finalData(secret, report, nm, nb));
+    await page.locator('.home-panel').getByText('Compra exitosa').waitFor();
+    return { endFramesMs: again.at - end.at };
+  } finally {
+    stopListening();
+  }
+}
+
 async function waitFor(test: () => boolean, ms: number, what: string): Promise<void> {
   const until = performance.now() + ms;
   while (!test()) {
