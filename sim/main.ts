@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { startSimServer } from './server';
+import { startSimServer } from './http/server';
 
 // SIM_APP_DIR serves another build of the app (the browser tests build one for the web platform)
 const appDir = process.env.SIM_APP_DIR || fileURLToPath(new URL('../app/dist', import.meta.url));

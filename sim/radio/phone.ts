@@ -1,10 +1,10 @@
-import type { ChannelPeer } from '../channel';
+import type { BleMachines } from '../devices/ble-machines';
+import type { MachineEnd } from '../devices/ble-vending-machine';
 import { bleUuids } from '../devices/frames';
-import type { BleMachines } from '../devices/index';
-import type { MachineEnd } from '../devices/vending';
-import type { JsonObject } from '../json';
-import type { Timers } from '../timers';
-import type { Priority, RadioId } from './requests';
+import type { ChannelPeer } from '../http/app-channel';
+import type { JsonObject } from '../lib/json-readers';
+import type { Timers } from '../lib/timers';
+import type { Priority, RadioId } from './radio-requests';
 
 export type LinkState = 'connecting' | 'connected' | 'disconnected';
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { bleUuids } from '../devices/frames';
-import type { SimServer } from '../server';
+import type { SimServer } from '../http/server';
 
 /** A phone for tests: a real WebSocket to the sim's channel that speaks the radio messages. */
 

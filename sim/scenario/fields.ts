@@ -1,5 +1,5 @@
-import { isRecord, type JsonObject } from '../json';
-import { centsOf } from '../money';
+import { centsOf } from '../backend/money';
+import { isRecord, type JsonObject } from '../lib/json-readers';
 
 export type ItemReader<T> = (item: unknown, where: string, problems: string[]) => T | undefined;
 

@@ -1,0 +1,59 @@
+import type { JsonObject } from '../lib/json-readers';
+import type { Account, World } from './world';
+
+/** What every endpoint answers; the transport adds nothing to it. */
+export type EndpointAnswer = {
+  success: boolean;
+  /** A technical reason, for the app's logic. */
+  message?: string;
+  /** A Spanish text meant for the user. */
+  msj?: string;
+  data?: unknown;
+  list?: unknown;
+  user?: unknown;
+  cards?: unknown;
+  isBen?: boolean;
+  estacion?: unknown;
+  transactionId?: string;
+  showOption?: string;
+  bluetooth?: unknown;
+  wifi?: unknown;
+  version?: string;
+  venta?: unknown;
+  /** Base64 bytes the phone writes to its Bluetooth machine. */
+  send?: string;
+};
+
+export type EndpointCall = {
+  world: World;
+  body: JsonObject;
+  /** The signed-in account for calls under "/app/", otherwise null. */
+  account: Account | null;
+  /** "http://<host>" as the request named the server, for absolute URLs back to the sim. */
+  origin: string;
+};
+
+/**
+ * "public" endpoints live at `/<name>` and need no session; "session" endpoints live at
+ * `/app/<name>` and need a valid token.
+ */
+export type Endpoint = {
+  scope: 'public' | 'session';
+  handle(call: EndpointCall): EndpointAnswer | Promise<EndpointAnswer>;
+};
+
+export type EndpointRegistry = ReadonlyMap<string, Endpoint>;
+
+/** A session endpoint: the transport has already checked the token, so the account is there. */
+export function sessionEndpoint(
+  handle: (call: EndpointCall & { account: Account }) => EndpointAnswer | Promise<EndpointAnswer>,
+): Endpoint {
+  return {
+    scope: 'session',
+    handle: (call) => {
+      const { account } = call;
+      if (!account) return { success: false, message: 'No autorizado' };
+      return handle({ ...call, account });
+    },
+  };
+}

@@ -1,0 +1,346 @@
+import { randomBytes } from 'node:crypto';
+import type { MachineOutcome } from '../backend/sales';
+import { priceOn, type Station } from '../backend/stations';
+import type { Timers } from '../lib/timers';
+import {
+  authorisationLength,
+  bleUuids,
+  closeFrame,
+  type FinalReport,
+  finalData,
+  firstData,
+  isReloadEndFrame,
+  looksLikeReloadEnd,
+  machineNonceLength,
+  markerPacket,
+  readAuthorisation,
+} from './frames';
+
+export const misbehaviours = [
+  'notAdvertising',
+  'silentAfterConnect',
+  'dropBeforeFirstData',
+  'dropAfterFirstData',
+  'packets20',
+  'twoFinalData',
+] as const;
+export type Misbehaviour = (typeof misbehaviours)[number];
+
+/** How long the machine takes for each step, in ms. */
+export const machineTimings = {
+  marker: 80,
+  packetGap: 15,
+  dropBeforeFirstData: 100,
+  dropAfterAuthorised: 200,
+  dropAfterRefused: 300,
+  dropAfterClose: 20,
+  secondFinalData: 50,
+  /** The machine counts the cash before it reports a reload: the phone's second end frame arrives meanwhile. */
+  reloadCounting: 250,
+} as const;
+
+/** The phone's end of one link, as the machine sees it. */
+export type PhoneEnd = {
+  notify(value: Buffer): void;
+  /** The machine ended the link. */
+  lost(): void;
+};
+
+/** What the phone does on a link it holds; stale once the link has ended. */
+export type MachineEnd = {
+  subscribed(): void;
+  write(bytes: Buffer): void;
+  /** The phone ended the link. */
+  end(): void;
+};
+
+export type RecordedFrame = { at: number; hex: string; base64: string };
+
+/** The credit the backend granted, held until the machine reports how it was used. */
+type Credit = { amountCents: number; nb: Buffer; reload: boolean; cashCents: number };
+
+type Link = {
+  phone: PhoneEnd;
+  phoneName: string;
+  timers: Timers;
+  nm: Buffer;
+  greeted: boolean;
+  authBytes: Buffer;
+  authorised: boolean;
+  /** Refused or closing: the machine waits for the drop and ignores the phone. */
+  finished: boolean;
+  /** A good end frame came: the machine is counting the cash before its final data. */
+  reloadEnding: boolean;
+};
+
+export type BleMachineState = {
+  address: string;
+  name: string;
+  advertising: boolean;
+  connected: boolean;
+  phone: string | null;
+  authorised: boolean;
+  credit: { amountCents: number; reload: boolean; cashCents: number } | null;
+  frames: string[];
+  misbehaviour: Misbehaviour | null;
+};
+
+export type BluetoothStation = Station & { bluetooth: NonNullable<Station['bluetooth']> };
+
+const keptFrames = 500;
+/** The final data carries money as four bytes. */
+const largestCents = 0xffff_ffff;
+const failed = <T>(status: 404 | 409, reason: string): MachineOutcome<T> => ({ ok: false, status, reason });
+
+/** A selection code the final data can carry (u16), else the fallback. */
+function u16(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffff
+    ? value
+    : undefined;
+}
+
+/**
+ * One vending machine with a Bluetooth link: it greets a subscribed phone with its first data,
+ * takes the backend's authorisation, holds the credit while the person chooses, and reports
+ * the outcome as final data. It serves one link at a time and does not advertise while busy.
+ */
+export class BleVendingMachine {
+  readonly address: string;
+  readonly name: string;
+  readonly serviceUuids: readonly string[] = [bleUuids.service];
+  private mode: Misbehaviour | null = null;
+  private link: Link | null = null;
+  private credit: Credit | null = null;
+  private frames: RecordedFrame[] = [];
+
+  constructor(
+    readonly station: BluetoothStation,
+    private readonly timers: Timers,
+    /** Told whenever the machine can take a link again. */
+    private readonly onAvailable: () => void,
+  ) {
+    this.address = station.bluetooth.addr;
+    this.name = station.code;
+  }
+
+  get advertising(): boolean {
+    return this.mode !== 'notAdvertising' && this.link === null;
+  }
+
+  get misbehaviour(): Misbehaviour | null {
+    return this.mode;
+  }
+
+  misbehave(mode: Misbehaviour | null): void {
+    this.mode = mode;
+    if (this.advertising) this.onAvailable();
+  }
+
+  /** A phone connects; `undefined` when the machine cannot take it now. */
+  attach(phone: PhoneEnd, phoneName: string): MachineEnd | undefined {
+    if (!this.advertising) return undefined;
+    const link: Link = {
+      phone,
+      phoneName,
+      timers: this.timers.group(),
+      nm: randomBytes(machineNonceLength),
+      greeted: false,
+      authBytes: Buffer.alloc(0),
+      authorised: false,
+      finished: false,
+      reloadEnding: false,
+    };
+    this.link = link;
+    return {
+      subscribed: () => this.greet(link),
+      write: (bytes) => this.receive(link, bytes),
+      end: () => this.release(link),
+    };
+  }
+
+  /** The person picks a product: the machine reports the vend on the link that holds the credit. */
+  choose(choice: { seleccion?: unknown; fail: boolean }): MachineOutcome<Buffer> {
+    const link = this.link;
+    const credit = this.credit;
+    if (!link?.authorised || link.finished || !credit)
+      return failed(409, 'no authorised phone on this machine');
+    const seleccion =
+      'seleccion' in choice ? u16(choice.seleccion) : (u16(this.station.config.seleccion) ?? 0);
+    if (seleccion === undefined)
+      return failed(409, 'seleccion: a whole number from 0 to 65535 on this machine');
+    const price = credit.reload ? priceOn(this.station, seleccion) : credit.amountCents;
+    if (price > largestCents) return failed(409, 'a price this machine cannot report');
+    const paid = credit.reload ? credit.cashCents >= price : true;
+    return {
+      ok: true,
+      value: this.report(link, credit, {
+        kind: 'vend',
+        ok: !choice.fail && paid,
+        seleccion,
+        amountCents: price,
+        cashCents: credit.reload ? credit.cashCents : 0,
+      }),
+    };
+  }
+
+  /** Cash put in during a reload; returns the total held. */
+  insert(cents: number): MachineOutcome<number> {
+    if (!this.credit?.reload) return failed(409, 'no reload on this machine');
+    if (this.credit.cashCents + cents > largestCents) return failed(409, 'the machine holds no more cash');
+    this.credit.cashCents += cents;
+    return { ok: true, value: this.credit.cashCents };
+  }
+
+  recordedFrames(): readonly RecordedFrame[] {
+    return this.frames;
+  }
+
+  state(): BleMachineState {
+    const link = this.link;
+    const credit = this.credit;
+    return {
+      address: this.address,
+      name: this.name,
+      advertising: this.advertising,
+      connected: link !== null,
+      phone: link?.phoneName ?? null,
+      authorised: link?.authorised === true && !link.finished,
+      credit: credit && {
+        amountCents: credit.amountCents,
+        reload: credit.reload,
+        cashCents: credit.cashCents,
+      },
+      frames: this.frames.map((f) => f.hex),
+      misbehaviour: this.mode,
+    };
+  }
+
+  /** Back to the scenario: behaving, empty, and without a phone. */
+  reset(): void {
+    this.mode = null;
+    this.frames = [];
+    this.credit = null;
+    if (this.link) this.drop(this.link);
+  }
+
+  /** The server is closing: nothing more happens, nobody is told. */
+  close(): void {
+    this.link?.timers.clear();
+    this.link = null;
+  }
+
+  /** The first subscription of a link starts the greeting: marker, then the first data in packets. */
+  private greet(link: Link): void {
+    if (this.link !== link || link.greeted) return;
+    link.greeted = true;
+    if (this.mode === 'silentAfterConnect') return;
+    const mode = this.mode;
+    link.timers.after(machineTimings.marker, () => {
+      link.phone.notify(Buffer.from(markerPacket));
+      if (mode === 'dropBeforeFirstData') {
+        link.timers.after(machineTimings.dropBeforeFirstData, () => this.drop(link));
+        return;
+      }
+      const size = mode === 'packets20' ? 20 : 16;
+      const data = firstData(this.address, link.nm);
+      const packets: Buffer[] = [];
+      for (let at = 0; at < data.length; at += size) packets.push(data.subarray(at, at + size));
+      const sendFrom = (index: number) => {
+        const packet = packets[index];
+        if (!packet) return;
+        link.timers.after(machineTimings.packetGap, () => {
+          link.phone.notify(Buffer.from(packet));
+          sendFrom(index + 1);
+        });
+      };
+      sendFrom(0);
+    });
+  }
+
+  private receive(link: Link, bytes: Buffer): void {
+    if (this.link !== link) return;
+    this.frames.push({ at: Date.now(), hex: bytes.toString('hex'), base64: bytes.toString('base64') });
+    if (this.frames.length > keptFrames) this.frames.shift();
+    if (link.finished) return;
+    if (bytes.equals(closeFrame)) {
+      // The phone gave up on the sale: the credit goes with it.
+      this.credit = null;
+      this.finishThenDrop(link, machineTimings.dropAfterClose);
+    } else if (looksLikeReloadEnd(bytes)) {
+      this.endReload(link, bytes);
+    } else if (!link.authorised) {
+      this.collectAuthorisation(link, bytes);
+    }
+  }
+
+  /** The authorisation may come in any number of writes; the first 32 bytes are it. */
+  private collectAuthorisation(link: Link, bytes: Buffer): void {
+    link.authBytes = Buffer.concat([link.authBytes, bytes]);
+    if (link.authBytes.length < authorisationLength) return;
+    const granted = readAuthorisation(
+      link.authBytes.subarray(0, authorisationLength),
+      this.station.bluetooth.secret,
+      this.station._id,
+    );
+    if (!granted) {
+      this.finishThenDrop(link, machineTimings.dropAfterRefused);
+      return;
+    }
+    link.authorised = true;
+    // A phone coming back for the same session finds its credit (and any cash) still held.
+    if (!this.credit?.nb.equals(granted.nb)) {
+      this.credit = { ...granted, reload: granted.amountCents === 0, cashCents: 0 };
+    }
+    if (this.mode === 'dropAfterFirstData') {
+      link.timers.after(machineTimings.dropAfterAuthorised, () => this.drop(link));
+    }
+  }
+
+  /** Acts on the first good end frame of a reload; the phone sends it twice and later ones find no credit. */
+  private endReload(link: Link, bytes: Buffer): void {
+    const credit = this.credit;
+    if (!link.authorised || !credit?.reload) return;
+    if (link.reloadEnding || !isReloadEndFrame(bytes, this.station.bluetooth.secret, credit.nb)) return;
+    link.reloadEnding = true;
+    link.timers.after(machineTimings.reloadCounting, () => {
+      if (this.link !== link || this.credit !== credit) return;
+      this.report(link, credit, {
+        kind: 'reload',
+        ok: true,
+        seleccion: 0,
+        amountCents: 0,
+        cashCents: credit.cashCents,
+      });
+    });
+  }
+
+  /** The final data goes out in one notification; the credit is used up. */
+  private report(link: Link, credit: Credit, report: FinalReport): Buffer {
+    const bytes = finalData(this.station.bluetooth.secret, report, link.nm, credit.nb);
+    this.credit = null;
+    link.phone.notify(Buffer.from(bytes));
+    if (this.mode === 'twoFinalData') {
+      link.timers.after(machineTimings.secondFinalData, () => link.phone.notify(Buffer.from(bytes)));
+    }
+    return bytes;
+  }
+
+  private finishThenDrop(link: Link, ms: number): void {
+    link.finished = true;
+    link.timers.after(ms, () => this.drop(link));
+  }
+
+  /** The machine ends the link and tells the phone. */
+  private drop(link: Link): void {
+    if (this.link !== link) return;
+    this.release(link);
+    link.phone.lost();
+  }
+
+  private release(link: Link): void {
+    if (this.link !== link) return;
+    link.timers.clear();
+    this.link = null;
+    if (this.advertising) this.onAvailable();
+  }
+}

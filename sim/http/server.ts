@@ -1,0 +1,173 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import type { EndpointRegistry } from '../backend/endpoint-registry';
+import { createRegistry } from '../backend/endpoints';
+import { World } from '../backend/world';
+import { handleControl } from '../control/control';
+import { BleMachines } from '../devices/ble-machines';
+import { Timers } from '../lib/timers';
+import { VirtualRadio } from '../radio/virtual-radio';
+import { loadScenario, type Scenario } from '../scenario/scenario';
+import { parseApiPath } from './api-call';
+import { type Holds, routeApiCall } from './api-route';
+import { AppChannel } from './app-channel';
+import { FaultBook } from './faults';
+import { corsHeaders, requestPath, sendJson, sendText } from './http-io';
+import { RequestLog } from './request-log';
+import { handleSimPath } from './sim-routes';
+import { serveStatic } from './static-files';
+
+export type SimServerOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Loopback only; anything else is refused. */
+  host?: string;
+  /** Defaults to scenario/default.json. */
+  scenario?: Scenario;
+  /** The built app to serve, or null for none. */
+  appDir?: string | null;
+  /** Receives one line per request (method, path, status); nothing by default. */
+  log?: (line: string) => void;
+};
+
+export type SimServer = {
+  url: string;
+  port: number;
+  world: World;
+  channel: AppChannel;
+  radio: VirtualRadio;
+  machines: BleMachines;
+  close(): Promise<void>;
+};
+
+export function isLoopbackHost(host: string): boolean {
+  return (isIP(host) === 4 && host.startsWith('127.')) || host === '::1';
+}
+
+/** Delay timers and hung answers, all released when the server closes. */
+function createHolds(): Holds & { release(): void } {
+  const timers = new Set<NodeJS.Timeout>();
+  const held = new Set<ServerResponse>();
+  return {
+    wait: (ms) =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      }),
+    hold: (res) => {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+    },
+    release: () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const res of held) res.destroy();
+      held.clear();
+    },
+  };
+}
+
+/** The demo page asks for these every second; logging them would drown everything else. */
+const polledPaths: ReadonlySet<string> = new Set(['/_control/machines', '/_sim/requests']);
+
+/** GET of an API path is a wrong method, not a page of the app. */
+function isApiPath(path: string, registry: EndpointRegistry): boolean {
+  if (path.startsWith('/app/')) return true;
+  const apiPath = parseApiPath(path);
+  return apiPath !== undefined && registry.has(apiPath.name);
+}
+
+export async function startSimServer(opts: SimServerOptions = {}): Promise<SimServer> {
+  const host = opts.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new Error(`the sim server only listens on loopback, not on "${host}"`);
+  const world = await World.create(opts.scenario ?? (await loadScenario()));
+  const appDir = opts.appDir ?? null;
+  const registry = createRegistry();
+  const requests = new RequestLog();
+  const faults = new FaultBook();
+  const holds = createHolds();
+  const channel = new AppChannel();
+  // Every machine and radio timer hangs off this, so closing the server stops them all.
+  const timers = new Timers();
+  const machines = new BleMachines(world.vending.stations.list(), timers.group());
+  const radio = new VirtualRadio(channel, machines, timers.group());
+  const log = opts.log;
+  // Known once listening; only used for a request that names no usable host.
+  let selfOrigin = `http://${host}`;
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = requestPath(req);
+    const method = req.method ?? '';
+    if (path === undefined) return sendText(res, 400, 'Bad request target\n');
+    if (method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders);
+      res.end();
+      return;
+    }
+    if (path.startsWith('/_control/')) {
+      return handleControl(req, res, path, { world, requests, faults, channel, radio, machines });
+    }
+    if (path === '/_sim') {
+      res.writeHead(301, { location: '/_sim/', 'content-length': 0 });
+      res.end();
+      return;
+    }
+    if (path.startsWith('/_sim/')) return handleSimPath(req, res, path, { world, requests });
+    if (method === 'POST') {
+      return routeApiCall(req, res, path, { registry, world, requests, faults, holds, selfOrigin });
+    }
+    if ((method === 'GET' || method === 'HEAD') && !isApiPath(path, registry)) {
+      return serveStatic(req, res, path, appDir);
+    }
+    req.resume();
+    sendJson(res, 405, { success: false, message: 'method' }, { ...corsHeaders, allow: 'POST, OPTIONS' });
+  }
+
+  const server = createServer((req, res) => {
+    // Only method, path and status: bodies and headers carry passwords and tokens.
+    const path = requestPath(req);
+    const quiet = req.method === 'GET' && path !== undefined && polledPaths.has(path);
+    if (log && !quiet) res.on('finish', () => log(`${req.method} ${path ?? '?'} ${res.statusCode}`));
+    route(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { success: false, message: 'internal error' }, corsHeaders);
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head: Buffer) => {
+    if (log) log(`UPGRADE ${requestPath(req) ?? '?'}`);
+    channel.upgrade(req, socket, head, requestPath(req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: opts.port ?? 0, host }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the sim server has no TCP address');
+  const port = address.port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  selfOrigin = `http://${urlHost}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      holds.release();
+      radio.close();
+      machines.close();
+      timers.clear();
+      channel.close();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+
+  return { url: `http://${urlHost}:${port}/`, port, world, channel, radio, machines, close };
+}

@@ -1,0 +1,96 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { World } from '../backend/world';
+import { demoPageHtml } from '../demo/demo-page';
+import { logoPng } from '../demo/logos';
+import { qrPath, qrPng } from '../demo/qr';
+import { channelPath } from './app-channel';
+import { readBody, sendJson } from './http-io';
+import { handleNativeChannel } from './native-channel';
+import type { RequestLog } from './request-log';
+
+export type SimRouteContext = { world: World; requests: RequestLog };
+
+/** Machine codes and images are read by pages of any origin (the app may come from a dev server). */
+const openToAll = { 'access-control-allow-origin': '*' };
+const qrImage = /^\/_sim\/qr\/([^/]+)\.png$/;
+const logoImage = /^\/_sim\/logos\/([a-z0-9-]+)\.png$/;
+const shownRequests = 40;
+
+function sendBytes(req: IncomingMessage, res: ServerResponse, type: string, bytes: Buffer): void {
+  res.writeHead(200, {
+    ...openToAll,
+    'content-type': type,
+    'content-length': bytes.length,
+    'cache-control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+const notFound = (res: ServerResponse) =>
+  sendJson(res, 404, { success: false, message: 'unknown sim path' }, openToAll);
+
+function decoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The codes stuck on the machines and the benefit codes, for people and for the sim scanner. */
+function machineCodes(world: World) {
+  return {
+    machines: world.vending.stations.list().map((s) => ({
+      id: s._id,
+      name: s.nombre,
+      place: s.place,
+      code: s.code,
+      kind: s.kind,
+      qr: qrPath(s.code),
+    })),
+    benefits: world.wallets.benefitCodes().map((b) => ({ code: b.code, name: b.nombre, qr: qrPath(b.code) })),
+  };
+}
+
+/** Only the codes of the scenario get a QR image. */
+function isKnownCode(world: World, code: string): boolean {
+  const { machines, benefits } = machineCodes(world);
+  return [...machines, ...benefits].some((entry) => entry.code === code);
+}
+
+/** Everything under /_sim/: the demo page, machine codes, images, and the phone-side channels. */
+export async function handleSimPath(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: SimRouteContext,
+): Promise<void> {
+  if (path.startsWith('/_sim/user-channel/')) return handleNativeChannel(req, res, path, ctx.world);
+  await readBody(req);
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    return sendJson(res, 405, { success: false, message: 'method' }, { ...openToAll, allow: 'GET, HEAD' });
+  }
+  if (path === '/_sim/') return sendBytes(req, res, 'text/html; charset=utf-8', Buffer.from(demoPageHtml));
+  if (path === '/_sim/machines') return sendJson(res, 200, machineCodes(ctx.world), openToAll);
+  if (path === '/_sim/requests') {
+    return sendJson(res, 200, { requests: ctx.requests.lines(shownRequests) });
+  }
+  if (path === channelPath) {
+    return sendJson(
+      res,
+      426,
+      { success: false, message: 'a WebSocket upgrade expected' },
+      { upgrade: 'websocket' },
+    );
+  }
+  const qr = qrImage.exec(path);
+  if (qr) {
+    const code = decoded(qr[1] ?? '');
+    if (code === undefined || !isKnownCode(ctx.world, code)) return notFound(res);
+    return sendBytes(req, res, 'image/png', await qrPng(code));
+  }
+  const logo = logoImage.exec(path);
+  const png = logo && logoPng(logo[1] ?? '');
+  if (png) return sendBytes(req, res, 'image/png', png);
+  notFound(res);
+}

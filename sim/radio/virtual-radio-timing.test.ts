@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleMachines } from '../devices/ble-machines';
+import type { ChannelPeer, MessageHandler } from '../http/app-channel';
+import type { JsonObject } from '../lib/json-readers';
+import { Timers } from '../lib/timers';
+import { loadScenario } from '../scenario/scenario';
+import { VirtualRadio } from './virtual-radio';
+
+/** The radio's timing, on fake timers, through a stand-in for the app channel. */
+
+const stations = (await loadScenario()).stations;
+const address = 'C4:4F:33:6A:10:01';
+
+function radioWithPhone() {
+  const handlers = new Map<string, MessageHandler>();
+  const closers: Array<(peer: ChannelPeer) => void> = [];
+  const timers = new Timers();
+  const machines = new BleMachines(stations, timers.group());
+  const radio = new VirtualRadio(
+    { on: (type, handler) => handlers.set(type, handler), onClose: (listener) => closers.push(listener) },
+    machines,
+    timers.group(),
+  );
+  const received: Array<[number, JsonObject]> = [];
+  const start = Date.now();
+  const peer: ChannelPeer = {
+    pushToken: 'simpush-test',
+    send: (m) => received.push([Date.now() - start, m]),
+  };
+  const send = (message: JsonObject) => handlers.get(String(message.type))?.(peer, message);
+  const close = () => {
+    for (const closer of closers) closer(peer);
+  };
+  return { radio, machines, send, received, close, timers };
+}
+
+const ofType = (received: Array<[number, JsonObject]>, type: string) =>
+  received.filter(([, m]) => m.type === type);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the virtual radio', () => {
+  it('reports each advertising machine about every 250 ms while a scan runs', async () => {
+    const { send, received } = radioWithPhone();
+    send({ type: 'radio.scan.start', reqId: 1, scanId: 1, serviceUuids: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    send({ type: 'radio.scan.stop', reqId: 2, scanId: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const times = ofType(received, 'radio.advertisement')
+      .filter(([, m]) => m.id === address)
+      .map(([at]) => at);
+    expect(times).toEqual([0, 250, 500, 750, 1000]);
+  });
+
+  it.each([
+    [0, 50],
+    [0.9999, 150],
+  ])('connects after 50 to 150 ms (random %d: %d ms)', async (random, ms) => {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    const { send, received } = radioWithPhone();
+    send({ type: 'radio.connect', reqId: 1, connId: 1, deviceId: address });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ofType(received, 'radio.connection').map(([at, m]) => [at, m.state])).toEqual([
+      [0, 'connecting'],
+      [ms, 'connected'],
+    ]);
+  });
+
+  it('leaves a connection to a machine that does not advertise at "connecting"', async () => {
+    const { send, received, machines } = radioWithPhone();
+    machines.forAddress(address)?.misbehave('notAdvertising');
+    send({ type: 'radio.connect', reqId: 1, connId: 1, deviceId: address });
+    send({ type: 'radio.connect', reqId: 2, connId: 2, deviceId: '5A:11:0B:EE:20:01' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ofType(received, 'radio.connection').map(([, m]) => m.state)).toEqual([
+      'connecting',
+      'connecting',
+    ]);
+  });
+
+  it('leaves no timer behind when the socket closes or the server closes', async () => {
+    const phone = radioWithPhone();
+    phone.send({ type: 'radio.scan.start', reqId: 1, scanId: 1, serviceUuids: [] });
+    phone.send({ type: 'radio.connect', reqId: 2, connId: 1, deviceId: address });
+    phone.close();
+    const server = radioWithPhone();
+    server.send({ type: 'radio.scan.start', reqId: 1, scanId: 1, serviceUuids: [] });
+    server.timers.clear();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
