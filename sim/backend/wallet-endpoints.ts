@@ -24,7 +24,7 @@ export const walletEndpoints: Record<string, Endpoint> = {
   getLastPayments: sessionEndpoint(({ world, account, body, origin }) => {
     const offset = readCount(body.offset);
     const limit = readCount(body.limit);
-    if (offset === undefined || limit === undefined) return unreadable;
+    if (offset === null || limit === null) return unreadable;
     const page = world.wallets.operationsOf(account._id).slice(offset, offset + limit);
     return { success: true, data: page.map((operation) => operationJson(operation, origin)) };
   }),

@@ -11,9 +11,9 @@ export type Reading<T> = { ok: true; value: T } | { ok: false; error: string };
 const ok = <T>(value: T): Reading<T> => ({ ok: true, value });
 const wrong = <T>(error: string): Reading<T> => ({ ok: false, error });
 
-export function readReqId(message: JsonObject): number | undefined {
+export function readReqId(message: JsonObject): number | null {
   const { reqId } = message;
-  return typeof reqId === 'number' && Number.isFinite(reqId) ? reqId : undefined;
+  return typeof reqId === 'number' && Number.isFinite(reqId) ? reqId : null;
 }
 
 function readId(message: JsonObject, key: string): Reading<RadioId> {

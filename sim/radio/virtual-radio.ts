@@ -131,7 +131,7 @@ export class VirtualRadio {
   /** Every request gets its result first; what follows from it comes after. */
   private answer(peer: ChannelPeer, type: string, message: JsonObject, handle: Handle): void {
     const reqId = readReqId(message);
-    if (reqId === undefined) {
+    if (reqId === null) {
       peer.send({ type: 'error', message: `"${type}" needs a "reqId" number` });
       return;
     }
