@@ -15,6 +15,7 @@ import { unavailable } from '../app/src/platform/unavailable';
 import { UserService } from '../app/src/services/user';
 import { readSettings } from '../app/src/settings';
 import { FakeRadio } from '../app/src/testing/fakeRadio';
+import { saleSession } from '../app/src/testing/records';
 import { measureInChromium } from './bluetoothInChromium';
 
 const RUNS = 30;
@@ -75,12 +76,13 @@ async function oneSale(): Promise<{ firstWrite: number; secondWrite: number; ses
   const user = new UserService(platform.store, http, settings.backendUrl, async () => {});
   const navigator = new Navigator();
   const app = { user, navigator, platform, settings };
-  const session = {
+  const session = saleSession({
+    success: true,
     transactionId: 't',
     estacion: { _id: 's' },
     showOption: 'select',
     bluetooth: { enable: true, addr: ADDRESS, qmencrypt: toBase64(new Uint8Array(32).fill(1)) },
-  };
+  });
   void navigator.push(new BluetoothAndroidPage(app, session));
   await wait(5);
   radio.advertise(ADDRESS);

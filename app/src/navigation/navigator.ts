@@ -75,7 +75,7 @@ export class Navigator {
     return this.view.stack.length;
   }
 
-  push<T = unknown>(screen: Screen, presentation: Presentation = 'page'): Promise<T | undefined> {
+  push<R>(screen: Screen<object, R>, presentation: Presentation = 'page'): Promise<R | undefined> {
     return new Promise((resolve) => {
       const entry: StackEntry = {
         key: this.nextKey++,
@@ -88,13 +88,13 @@ export class Navigator {
     });
   }
 
-  pushNamed<T = unknown>(route: RouteName): Promise<T | undefined> {
-    return this.push<T>(this.build(route));
+  pushNamed(route: RouteName): Promise<unknown> {
+    return this.push(this.build(route));
   }
 
   /** Shows a screen as a bottom sheet; resolves with what it hands back. */
-  showBottomSheet<T = unknown>(screen: Screen): Promise<T | undefined> {
-    return this.push<T>(screen, 'sheet');
+  showBottomSheet<R>(screen: Screen<object, R>): Promise<R | undefined> {
+    return this.push(screen, 'sheet');
   }
 
   /** The current screen leaves for good and `screen` takes its place. */

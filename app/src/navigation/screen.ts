@@ -9,9 +9,9 @@ export type Presentation = 'page' | 'sheet';
 /**
  * A screen owns its state, operations, timers and subscriptions; its view is a React component
  * that draws the state and calls the operations. Callbacks that arrive after the screen closed
- * must change nothing: check `closed`.
+ * must change nothing: check `closed`. `R` is what the screen hands back when it closes.
  */
-export abstract class Screen<S extends object = object> {
+export abstract class Screen<S extends object = object, R = never> {
   abstract readonly view: ScreenView<this>;
   /** Names the screen for assistive technology when it is shown as a sheet. */
   readonly label?: string;
@@ -59,8 +59,8 @@ export abstract class Screen<S extends object = object> {
     return false;
   }
 
-  /** Closes this screen, handing `result` to whoever pushed it. */
-  close(result?: unknown): void {
+  /** Closes this screen, handing `result` to whoever pushed it (nothing: undefined). */
+  close(result?: R): void {
     this.app.navigator.remove(this, result);
   }
 

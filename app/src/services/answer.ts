@@ -1,4 +1,3 @@
-import { isObject, parseJson } from '../lib/json';
 import type { HttpAnswer } from '../platform/ports';
 
 function charsetOf(contentType: string | undefined): string | null {
@@ -20,18 +19,4 @@ export function answerText(answer: HttpAnswer): string {
     }
   }
   return new TextDecoder('utf-8').decode(answer.body);
-}
-
-/** The answer as JSON, or undefined when it is not JSON. */
-export function answerJson(answer: HttpAnswer): unknown {
-  return parseJson(answerText(answer));
-}
-
-/** The envelope of a JSON-object answer whose "success" is a boolean; null for anything else. */
-export function readEnvelope(
-  answer: HttpAnswer,
-): { success: boolean; message: unknown; msj: unknown; body: Record<string, unknown> } | null {
-  const body = answerJson(answer);
-  if (!isObject(body) || typeof body.success !== 'boolean') return null;
-  return { success: body.success, message: body.message, msj: body.msj, body };
 }

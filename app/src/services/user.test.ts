@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { utf8 } from '../lib/bytes';
+import { parseJson } from '../lib/json';
 import { fakePhone } from '../testing/fakes';
-import { answerText, readEnvelope } from './answer';
+import { answerText } from './answer';
+import { readEnvelope } from './endpoints';
 import { isTechnicianToken, type StoredUser } from './user';
 
 const ana: StoredUser = {
@@ -19,7 +21,7 @@ describe('request', () => {
     http.reply('getCards', { status: 200, headers: {}, body: utf8.encode('{}') });
     await app.user.request('getCards', {});
     await app.user.setUser({ ...ana, token: 'Äb c+/=TC' });
-    await app.user.request('getCards');
+    await app.user.request('getCards', {});
     const [before, after] = http.sent;
     expect(before!.url).toBe('http://127.0.0.1:8787/getCards');
     expect(before!.headers).toEqual({
@@ -31,17 +33,33 @@ describe('request', () => {
     expect(after!.body).toEqual({});
   });
 
-  it('sends null values with their key, and drops the token after logout', async () => {
+  it('sends null values with their key, and drops the token after logout; a 500 is read like any answer', async () => {
     const { app, http } = fakePhone();
     http.reply('login-app', { status: 500, headers: {}, body: utf8.encode('{"success":false}') });
     await app.user.setUser(ana);
     await app.user.logout();
-    const answer = await app.user.request('login-app', { activateCode: null, email: 'a' });
+    const body = { activateCode: null, name: '', email: 'a', pass: 'p', locale: 'es', device: 'd' };
+    const answer = await app.user.request('login-app', body);
     expect(http.sent[0]!.url).toBe('http://127.0.0.1:8787/login-app');
     expect(http.sent[0]!.headers.authorization).toBeUndefined();
-    expect(http.sent[0]!.body).toEqual({ activateCode: null, email: 'a' });
-    expect(answer.status).toBe(500);
-    expect(readEnvelope(answer)?.success).toBe(false);
+    expect(http.sent[0]!.body).toEqual(body);
+    expect(answer?.success).toBe(false);
+  });
+
+  it('the keys leave in the backend’s order whatever order the caller wrote them in', async () => {
+    const { app, http } = fakePhone();
+    http.reply('sessionEnd', { status: 200, headers: {}, body: utf8.encode('{"success":true}') });
+    const answer = await app.user.request('sessionEnd', { sesion: 't1', qmencrypt: 'AAAA', estacion: 's1' });
+    expect(Object.keys(http.sent[0]!.body as object)).toEqual(['estacion', 'qmencrypt', 'sesion']);
+    expect(answer?.text).toBe('{"success":true}');
+  });
+
+  it('the compiler knows every name and body', () => {
+    const { app } = fakePhone();
+    // @ts-expect-error a misspelt endpoint
+    app.user.request('getCard', {}).catch(() => undefined);
+    // @ts-expect-error a missing key
+    app.user.request('sessionEnd', { estacion: 's1', sesion: 't1' }).catch(() => undefined);
   });
 
   it('an empty body goes as "{}"', async () => {
@@ -51,7 +69,7 @@ describe('request', () => {
       raw = utf8.decode(body);
       return { status: 200, headers: {}, body: new Uint8Array() };
     };
-    await app.user.request('checkOldQmAccount');
+    await app.user.request('checkOldQmAccount', {});
     expect(raw).toBe('{}');
   });
 });
@@ -76,7 +94,7 @@ describe('reading answers', () => {
     ['success not boolean', '{"success":"true"}'],
     ['no success', '{"msj":"x"}'],
   ])('%s has no envelope', (_case, body) => {
-    expect(readEnvelope({ status: 200, headers: {}, body: utf8.encode(body) })).toBeNull();
+    expect(readEnvelope(parseJson(body))).toBeNull();
   });
 });
 

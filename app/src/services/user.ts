@@ -1,6 +1,8 @@
 import { utf8 } from '../lib/bytes';
 import { isObject, type JsonObject } from '../lib/json';
+import { withTimeout } from '../lib/timeout';
 import type { HttpAnswer, HttpClient, SecureStore } from '../platform/ports';
+import { type AnswerOf, type BodyOf, ENDPOINTS, type Endpoint, type EndpointName } from './endpoints';
 
 /** A user object exactly as the backend returned it at login; every member is kept. */
 export type StoredUser = JsonObject & { token: string; _id?: unknown };
@@ -129,10 +131,22 @@ export class UserService {
   }
 
   /**
+   * One call of the catalogue: its body in the backend's key order, its time limit, and its
+   * answer read by its reader. A transport failure or a time-out rejects; an odd answer reads as
+   * the reader says (never throws).
+   */
+  async request<K extends EndpointName>(name: K, body: BodyOf<K>): Promise<AnswerOf<K>> {
+    const endpoint: Endpoint<BodyOf<K>, AnswerOf<K>> = ENDPOINTS[name] as never;
+    const sending = this.post(name, endpoint.body(body));
+    const answer = await (endpoint.limitMs === null ? sending : withTimeout(sending, endpoint.limitMs));
+    return endpoint.read(answer);
+  }
+
+  /**
    * One POST to the backend. With a session the call goes under "/app/" with the token in
    * "authorization"; without one, straight under the base URL. The answer is not interpreted.
    */
-  request(name: string, body: JsonObject = {}): Promise<HttpAnswer> {
+  post(name: EndpointName, body: JsonObject): Promise<HttpAnswer> {
     const token = this.sessionToken;
     const session = token !== null && token !== '';
     const headers: Record<string, string> = {

@@ -2,19 +2,20 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { JsonDouble } from '../lib/jsonNumbers';
+import { readCard } from '../services/records';
 import { renderPerTest } from '../testing/renderPerTest';
 import { ADD_CARD, BonusCard, cardGradient, cardKind } from './BonusCard';
 
 const view = renderPerTest();
 const show = (card: unknown, busy = false, onAdd = () => {}) =>
-  view.render(<BonusCard card={card} busy={busy} onAdd={onAdd} />);
+  view.render(<BonusCard card={readCard(card)} busy={busy} onAdd={onAdd} />);
 
 describe('BonusCard', () => {
   it.each([
     ['tarjeta', 'Tarjeta de crédito / débito'],
     ['cc', 'Tarjeta de asignación'],
     ['efectivo', 'Solo para comprar en máquinas del operador'],
-    [undefined, 'Solo para comprar en máquinas del operador'],
+    [null, 'Solo para comprar en máquinas del operador'],
   ])('the kind "%s" reads "%s"', (tipo, label) => {
     expect(cardKind(tipo)).toBe(label);
   });
@@ -23,7 +24,7 @@ describe('BonusCard', () => {
     expect(cardGradient('efectivo')).toBe(
       'linear-gradient(to bottom right, #000000 0%, #388E3C 50%, #43A047 70%, #66BB6A 80%)',
     );
-    expect(cardGradient('cc')).toBe(cardGradient(7));
+    expect(cardGradient('cc')).toBe(cardGradient(null));
     expect(cardGradient('cc')).toContain('#303F9F 50%');
   });
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { isObject, type JsonObject, readText } from '../lib/json';
+import type { Card } from '../services/records';
 import { BasicButtonLink } from './BasicButtonLink';
 import { NetworkImage } from './NetworkImage';
 import { Spinner } from './Spinner';
@@ -14,21 +14,21 @@ const SHADOW = '0 4px 10px rgba(0, 0, 0, 0.25)';
 // keeps the light texts readable where the gradient turns light
 const TEXT_SHADOW = '0 1px 2px rgba(0, 0, 0, 0.45)';
 
-export function cardKind(tipo: unknown): string {
+export function cardKind(tipo: string | null): string {
   if (tipo === 'tarjeta') return 'Tarjeta de crédito / débito';
   if (tipo === 'cc') return 'Tarjeta de asignación';
   return 'Solo para comprar en máquinas del operador';
 }
 
-export function cardGradient(tipo: unknown): string {
+export function cardGradient(tipo: string | null): string {
   const colours = tipo === 'efectivo' ? CASH_COLOURS : CARD_COLOURS;
   const stops = colours.map((colour, i) => `${colour} ${GRADIENT_STOPS[i]}%`);
   return `linear-gradient(to bottom right, ${stops.join(', ')})`;
 }
 
 export interface BonusCardProps {
-  /** One entry of the card row; one without "nombre" is the "add" tile. */
-  card: unknown;
+  /** One entry of the card row; null, or a card without "nombre", is the "add" tile. */
+  card: Card | null;
   busy: boolean;
   onAdd: () => void;
   width?: CSSProperties['width'];
@@ -36,23 +36,22 @@ export interface BonusCardProps {
 
 /** One page of the home screen's card row: a card with its balance, or the tile that adds one. */
 export function BonusCard({ card, busy, onAdd, width = 'calc(100vw - 50px)' }: BonusCardProps) {
-  if (isObject(card) && card.nombre !== undefined && card.nombre !== null) {
-    return <CardFace card={card} width={width} />;
+  if (card && card.name !== null) {
+    return <CardFace card={card} name={card.name} width={width} />;
   }
   return <AddTile busy={busy} onAdd={onAdd} width={width} />;
 }
 
 const frame: CSSProperties = { minHeight: 190, borderRadius: 16, boxShadow: SHADOW, flex: '0 0 auto' };
 
-function CardFace({ card, width }: { card: JsonObject; width: CSSProperties['width'] }) {
-  const name = readText(card.nombre);
+function CardFace({ card, name, width }: { card: Card; name: string; width: CSSProperties['width'] }) {
   return (
     <article
       aria-label={name}
       style={{
         ...frame,
         width,
-        background: cardGradient(card.tipo),
+        background: cardGradient(card.type),
         color: '#FFFFFF',
         padding: 16,
         display: 'flex',
@@ -76,9 +75,9 @@ function CardFace({ card, width }: { card: JsonObject; width: CSSProperties['wid
               overflow: 'hidden',
             }}
           >
-            {readText(card.locacion)}
+            {card.place}
           </p>
-          <p style={{ margin: 0, fontSize: 14, color: '#B3E5FC' }}>{cardKind(card.tipo)}</p>
+          <p style={{ margin: 0, fontSize: 14, color: '#B3E5FC' }}>{cardKind(card.type)}</p>
         </div>
         <span
           style={{
@@ -92,11 +91,11 @@ function CardFace({ card, width }: { card: JsonObject; width: CSSProperties['wid
           <NetworkImage src={card.logo} size={45} />
         </span>
       </div>
-      <p style={{ margin: 0, fontSize: 16, color: '#69F0AE', letterSpacing: 1 }}>{readText(card.number)}</p>
+      <p style={{ margin: 0, fontSize: 16, color: '#69F0AE', letterSpacing: 1 }}>{card.number}</p>
       <p
         style={{ margin: 'auto 0 0', alignSelf: 'flex-end', fontSize: 22, color: '#FFFF00', fontWeight: 600 }}
       >
-        {`${readText(card.moneda)} ${readText(card.saldo)}`}
+        {`${card.currency} ${card.balance}`}
       </p>
     </article>
   );

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readOperation } from '../services/records';
 import { formatOperationDate } from './ItemTransaction';
 
 describe('formatOperationDate', () => {
@@ -15,7 +16,7 @@ describe('formatOperationDate', () => {
   it.each([[undefined], [null], [''], ['ayer'], ['2023-13-45T99:00:00Z'], [1678039620000], [{}]])(
     'shows nothing for %o',
     (value) => {
-      expect(formatOperationDate(value, -180)).toBe('');
+      expect(formatOperationDate(readOperation({ fecha: value })!.date, -180)).toBe('');
     },
   );
 

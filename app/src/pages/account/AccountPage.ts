@@ -9,7 +9,7 @@ export interface AccountState {
 }
 
 /** "Mi cuenta": the accounts kept on this phone; switch, remove, add, log out. */
-export class AccountPage extends Screen<AccountState> {
+export class AccountPage extends Screen<AccountState, 'logout'> {
   readonly view = AccountView;
 
   constructor(app: App) {

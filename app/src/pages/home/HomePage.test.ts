@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../lib/json';
+import type { Screen } from '../../navigation/screen';
+import { readCards, readOperations } from '../../services/records';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
 import { LoginPage } from '../login/LoginPage';
 import { NoResultPage } from '../noresult/NoResultPage';
@@ -47,15 +49,15 @@ async function answerTop(kind: abstract new (...args: never[]) => unknown, resul
   await vi.advanceTimersByTimeAsync(0);
   const top = phone.app.navigator.top;
   expect(top).toBeInstanceOf(kind);
-  top!.close(result);
+  (top as Screen<object, unknown>).close(result);
   await vi.advanceTimersByTimeAsync(0);
 }
 
 describe('loading', () => {
-  it('loads cards (plus the add tile) and the latest five operations, and registers for push', async () => {
+  it('loads cards and the latest five operations, and registers for push', async () => {
     const home = await openHome();
-    expect(home.state.cards).toEqual([...cards, {}]);
-    expect(home.state.operations).toEqual([{ monto: 5 }]);
+    expect(home.state.cards).toEqual(readCards(cards));
+    expect(home.state.operations).toEqual(readOperations([{ monto: 5 }]));
     expect(home.state.loading).toBe(false);
     expect(sent('getLastPayments')[0]!.body).toEqual({ offset: 0, limit: 5 });
     expect(sent('updateFbToken')[0]!.body).toEqual({ token: 'push-token-1' });
@@ -77,7 +79,7 @@ describe('loading', () => {
   it('an answer without its list clears the loading flag and keeps what was shown', async () => {
     phone.http.reply('getCards', jsonAnswer({ success: true }));
     const home = await openHome();
-    expect(home.state).toMatchObject({ loading: false, cards: [{}] });
+    expect(home.state).toMatchObject({ loading: false, cards: [] });
   });
 
   it('a technician session never asks for cards or operations', async () => {

@@ -1,14 +1,23 @@
 import type { App } from '../../app';
-import { isObject, type JsonObject } from '../../lib/json';
-import { JsonDouble, parseDecimal, parseJsonKeepingNumbers, plainText } from '../../lib/jsonNumbers';
-import { withTimeout } from '../../lib/timeout';
+import { isObject } from '../../lib/json';
+import { JsonDouble, parseDecimal, plainText } from '../../lib/jsonNumbers';
 import { Screen } from '../../navigation/screen';
-import { answerText, readEnvelope } from '../../services/answer';
+import type { Envelope } from '../../services/endpoints';
+import {
+  type Card,
+  type Echo,
+  type Operation,
+  readUserData,
+  type Sale,
+  type StationRecord,
+  type UserData,
+} from '../../services/records';
 import { AccountPage } from '../account/AccountPage';
 import { CONNECTION_ERROR, LoginPage } from '../login/LoginPage';
 import { NoResultPage } from '../noresult/NoResultPage';
 import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
+import type { SaleOutcome } from '../pay/outcome';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
 import {
@@ -19,7 +28,6 @@ import {
   RELOAD_NOT_ALLOWED,
   RELOAD_PROMPT,
   type ScanMode,
-  stationConfig,
 } from './dispatch';
 import { HomeView } from './HomeView';
 
@@ -32,10 +40,10 @@ export interface MessagePanel {
 }
 
 export interface HomeState {
-  /** The cards from the backend, always followed by one empty entry: the "add" tile. */
-  cards: JsonObject[];
-  operations: JsonObject[];
-  userData: JsonObject | null;
+  /** The cards from the backend; the row shows the "add" tile after them. */
+  cards: Card[];
+  operations: Operation[];
+  userData: UserData | null;
   loading: boolean;
   panel: MessagePanel;
 }
@@ -55,7 +63,7 @@ export class HomePage extends Screen<HomeState> {
 
   constructor(app: App) {
     super(app, {
-      cards: [{}],
+      cards: [],
       operations: [],
       userData: null,
       loading: false,
@@ -74,9 +82,9 @@ export class HomePage extends Screen<HomeState> {
 
   loadData(): void {
     if (this.closed) return;
-    this.setState({ cards: [{}], loading: false, operations: [] });
+    this.setState({ cards: [], loading: false, operations: [] });
     void this.checkOldSystemAccount();
-    this.setState({ userData: this.app.user.getUserData() });
+    this.setState({ userData: readUserData(this.app.user.getUserData()) });
     void this.checkUserLocalValidation();
     void this.fetchUserData();
     if (!this.technician) this.getBalances();
@@ -89,20 +97,16 @@ export class HomePage extends Screen<HomeState> {
 
   getBalances(): void {
     this.setState({ loading: true });
-    void this.fetchList('getCards', {}, 'list', (list) =>
-      this.setState({ cards: [...list.filter(isObject), {}], loading: false }),
-    );
-    void this.fetchList('getLastPayments', { offset: 0, limit: 5 }, 'data', (list) =>
-      this.setState({ operations: list.filter(isObject) }),
-    );
+    void this.fetchCards();
+    void this.fetchOperations();
   }
 
   async checkOldSystemAccount(): Promise<void> {
     const { store } = this.app.platform;
     if (store.has('checkOldSystemAccount')) return;
     try {
-      const answer = await withTimeout(this.app.user.request('checkOldQmAccount', {}), 10_000);
-      if (this.closed || readEnvelope(answer)?.success !== true) return;
+      const answer = await this.app.user.request('checkOldQmAccount', {});
+      if (this.closed || answer?.success !== true) return;
       await store.setBool('checkOldSystemAccount', true);
       this.loadData();
     } catch {
@@ -141,7 +145,7 @@ export class HomePage extends Screen<HomeState> {
     try {
       await push.requestPermission();
       const token = await push.getToken();
-      if (!this.closed) await withTimeout(this.app.user.request('updateFbToken', { token }), 3000);
+      if (!this.closed) await this.app.user.request('updateFbToken', { token });
     } catch {
       // the home screen works without push messages
     }
@@ -160,8 +164,7 @@ export class HomePage extends Screen<HomeState> {
 
   /** "Comprar": only with a card that is not a benefit of kind 2. */
   buy(): void {
-    const cards = this.state.cards.slice(0, -1);
-    if (cards.some((card) => card.tipo_ben !== 2)) {
+    if (this.state.cards.some((card) => card.benefitType !== 2)) {
       void this._scanQR();
       return;
     }
@@ -221,14 +224,14 @@ export class HomePage extends Screen<HomeState> {
 
   async _scanQR(): Promise<void> {
     this.scanMode = 'purchase';
-    this.scannedCode = (await this.app.navigator.push<string>(new ScanPage(this.app))) ?? null;
+    this.scannedCode = (await this.app.navigator.push(new ScanPage(this.app))) ?? null;
     await this.checkScan();
   }
 
   async _scanReloadQR(): Promise<void> {
     this.scanMode = 'reload';
     this.scannedCode =
-      (await this.app.navigator.push<string>(new ScanPage(this.app, { prompt: RELOAD_PROMPT }))) ?? null;
+      (await this.app.navigator.push(new ScanPage(this.app, { prompt: RELOAD_PROMPT }))) ?? null;
     await this.checkScan();
   }
 
@@ -236,24 +239,22 @@ export class HomePage extends Screen<HomeState> {
     const code = this.scannedCode;
     if (this.closed || !code) return;
     this.setState({ loading: true });
-    let record: JsonObject;
+    let record: StationRecord | null;
     try {
-      const parsed = parseJsonKeepingNumbers(
-        answerText(await this.app.user.request('parseQrCode', { qr: code, reload: true })),
-      );
-      if (!isObject(parsed) || typeof parsed.success !== 'boolean')
-        throw new Error('unreadable station record');
-      record = parsed;
+      record = await this.app.user.request('parseQrCode', { qr: code, reload: true });
     } catch {
-      if (this.closed) return;
-      this.setState({ loading: false });
-      void this.app.navigator.push(new NoResultPage(this.app, { message: CONNECTION_ERROR }));
-      return;
+      record = null;
     }
     if (this.closed) return;
     this.setState({ loading: false });
+    if (!record) {
+      void this.app.navigator.push(new NoResultPage(this.app, { message: CONNECTION_ERROR }));
+      return;
+    }
     const decision = decideScan(record, this.scanMode);
-    const config = stationConfig(record);
+    const { config } = record.station;
+    let monto: Echo = config.initAmount;
+    let seleccion: Echo = config.seleccion;
     switch (decision.kind) {
       case 'refused':
         void this.app.navigator.push(new NoResultPage(this.app, { message: decision.message }));
@@ -269,46 +270,41 @@ export class HomePage extends Screen<HomeState> {
         void this.app.navigator.push(new NoResultPage(this.app, { message: RELOAD_NOT_ALLOWED }));
         return;
       case 'sale':
-        if (decision.amount === 'reload') config.init_amount = 0;
-        if (decision.amount === 'product' || decision.amount === 'keypad') {
-          const amount = await (decision.amount === 'product'
-            ? this.chooseProduct(record, config)
-            : this.typeAmount());
+        if (decision.amount === 'reload') monto = 0;
+        if (decision.amount === 'product') {
+          const product = await this.chooseProduct(record);
+          if (this.closed || product === null || product.price.value <= 0) return;
+          monto = product.price;
+          seleccion = product.seleccion;
+        } else if (decision.amount === 'keypad') {
+          const amount = await this.typeAmount();
           if (this.closed || amount === null || amount.value <= 0) return;
-          config.require_amount = false;
-          config.init_amount = amount;
+          monto = amount;
         }
     }
-    record.venta = {
-      monto: config.init_amount,
-      seleccion: config.seleccion ?? null,
-      recarga: this.scanMode === 'reload',
-    };
-    const outcome = await this.app.navigator.push<string>(new CheckInPayPage(this.app, record));
+    const venta: Sale = { monto, seleccion: seleccion ?? null, recarga: this.scanMode === 'reload' };
+    const outcome = await this.app.navigator.push(new CheckInPayPage(this.app, { record, venta }));
     this.showOutcome(outcome);
   }
 
-  /** A product's price as a decimal, its position as the station's selection; null without a product. */
-  private async chooseProduct(record: JsonObject, config: JsonObject): Promise<JsonDouble | null> {
-    const estacion = record.estacion as JsonObject;
-    const products = Array.isArray(estacion.productos) ? estacion.productos : [];
+  /** A product's price as a decimal and its position as the selection; null without a product. */
+  private async chooseProduct(record: StationRecord): Promise<{ price: JsonDouble; seleccion: Echo } | null> {
+    const { products } = record.station;
     const product =
       products.length > 1
-        ? await this.app.navigator.push<unknown>(new ProductSelectPage(this.app, products))
+        ? await this.app.navigator.push(new ProductSelectPage(this.app, products))
         : products[0];
     if (!isObject(product)) return null;
     const price = parseDecimal(plainText(product.precio));
-    if (price === null) return null;
-    config.seleccion = product.seleccion;
-    return price;
+    return price === null ? null : { price, seleccion: product.seleccion };
   }
 
   private async typeAmount(): Promise<JsonDouble | null> {
-    const amount = await this.app.navigator.push<number>(new KeyPadPage(this.app));
+    const amount = await this.app.navigator.push(new KeyPadPage(this.app));
     return typeof amount === 'number' ? new JsonDouble(amount) : null;
   }
 
-  private showOutcome(outcome: string | undefined): void {
+  private showOutcome(outcome: SaleOutcome | undefined): void {
     if (this.closed) return;
     const action = outcomeAction(outcome);
     if (action.kind === 'message')
@@ -326,34 +322,43 @@ export class HomePage extends Screen<HomeState> {
     setTimeout(() => this.setState({ panel: { ...this.state.panel, height: 0 } }), MESSAGE_MS);
   }
 
-  /** One list endpoint of the balances: "No autorizado" logs out; an answer without its list keeps what shows. */
-  private async fetchList(
-    endpoint: string,
-    body: JsonObject,
-    key: 'list' | 'data',
-    apply: (list: unknown[]) => void,
-  ): Promise<void> {
+  /** "No autorizado" on a balances call logs the user out; true when it did. */
+  private refused(envelope: Envelope | null): boolean {
+    if (envelope?.success === true || envelope?.message !== NO_AUTH) return false;
+    this.logout(false);
+    return true;
+  }
+
+  /** An answer without its list keeps the cards that show. */
+  private async fetchCards(): Promise<void> {
     try {
-      const envelope = readEnvelope(await this.app.user.request(endpoint, body));
-      if (this.closed) return;
-      if (envelope?.success !== true && envelope?.message === NO_AUTH) {
-        this.logout(false);
-        return;
-      }
-      const list = envelope?.body[key];
-      if (Array.isArray(list)) apply(list);
-      else if (key === 'list') this.setState({ loading: false });
+      const { envelope, cards } = await this.app.user.request('getCards', {});
+      if (this.closed || this.refused(envelope)) return;
+      this.setState(envelope && cards ? { cards, loading: false } : { loading: false });
     } catch {
-      if (!this.closed && key === 'list') this.setState({ loading: false });
+      this.setState({ loading: false });
+    }
+  }
+
+  private async fetchOperations(): Promise<void> {
+    try {
+      const { envelope, operations } = await this.app.user.request('getLastPayments', {
+        offset: 0,
+        limit: 5,
+      });
+      if (this.closed || this.refused(envelope)) return;
+      if (envelope && operations) this.setState({ operations });
+    } catch {
+      // the operations that show stay
     }
   }
 
   private async fetchUserData(): Promise<void> {
     const email = this.state.userData?.email ?? null;
     try {
-      const envelope = readEnvelope(await this.app.user.request('getUserData', { emailCheck: email }));
+      const { envelope, userData } = await this.app.user.request('getUserData', { emailCheck: email });
       if (this.closed || !envelope) return;
-      if (envelope.success && isObject(envelope.body.data)) this.setState({ userData: envelope.body.data });
+      if (envelope.success && userData) this.setState({ userData });
       else if (!envelope.success && envelope.message === NO_AUTH) this.logout(false);
     } catch {
       // the stored user stays

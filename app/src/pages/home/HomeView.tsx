@@ -102,8 +102,8 @@ export function HomeView({ screen }: { screen: HomePage }) {
             <Panel panel={panel} />
             <h2 className="home-caption">Mis tarjetas y beneficios</h2>
             <ul className="home-cards" aria-label="Mis tarjetas y beneficios">
-              {cards.map((card, i) => (
-                <li key={typeof card._id === 'string' ? card._id : `add-${i}`}>
+              {[...cards, null].map((card, i) => (
+                <li key={card?.id ?? `add-${i}`}>
                   <BonusCard card={card} busy={loading} onAdd={() => screen.add()} />
                 </li>
               ))}

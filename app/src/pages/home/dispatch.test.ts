@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { stationRecord } from '../../testing/records';
+import type { SaleOutcome } from '../pay/outcome';
 import { decideScan, outcomeAction, type ScanMode } from './dispatch';
 
 const station = (config: object) => ({
@@ -8,7 +10,7 @@ const station = (config: object) => ({
 });
 
 describe('scan decision table', () => {
-  it.each<[string, object, ScanMode, unknown]>([
+  it.each<[string, Record<string, unknown>, ScanMode, unknown]>([
     [
       'refused with msj',
       { success: false, msj: 'No existe' },
@@ -45,7 +47,7 @@ describe('scan decision table', () => {
       { kind: 'sale', amount: 'keypad' },
     ],
   ])('%s', (_case, record, mode, decision) => {
-    expect(decideScan(structuredClone(record) as Record<string, unknown>, mode)).toEqual(decision);
+    expect(decideScan(stationRecord(structuredClone(record)), mode)).toEqual(decision);
   });
 });
 
@@ -84,7 +86,8 @@ describe('outcome table', () => {
       { kind: 'result', color: '#F44336', title: 'Compra cancelada', message: '', amount: '' },
     ],
   ])('%j', (code, action) => {
-    expect(outcomeAction(code)).toEqual(action);
+    // the table also holds a text no screen hands back
+    expect(outcomeAction(code as SaleOutcome | undefined)).toEqual(action);
   });
 
   it.each([
@@ -93,7 +96,7 @@ describe('outcome table', () => {
     'not-connect-location',
     'not-connect-bluetooth',
     'not-permissions',
-  ])('%s has its own message', (code) => {
+  ] as const)('%s has its own message', (code) => {
     const action = outcomeAction(code);
     expect(action.kind).toBe('message');
   });

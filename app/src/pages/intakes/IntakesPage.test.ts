@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer } from '../../platform/ports';
+import { readOperations } from '../../services/records';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
 import { IntakesPage } from './IntakesPage';
 
@@ -32,7 +33,7 @@ describe('IntakesPage', () => {
     await settle();
     expect(phone.http.sent[0]!.url).toMatch(/\/getLastPayments$/);
     expect(phone.http.sent[0]!.body).toEqual({ offset: '0', limit: '50' });
-    expect(page.state).toEqual({ busy: false, operations: [operation, operation] });
+    expect(page.state).toEqual({ busy: false, operations: readOperations([operation, operation]) });
   });
 
   it.each<[string, HttpAnswer]>([

@@ -1,12 +1,11 @@
 import type { App } from '../../app';
-import { isObject } from '../../lib/json';
 import { Screen } from '../../navigation/screen';
-import { answerJson } from '../../services/answer';
+import type { Operation } from '../../services/records';
 import { IntakesView } from './IntakesView';
 
 export interface IntakesState {
   busy: boolean;
-  operations: unknown[];
+  operations: Operation[];
 }
 
 /** "Mis operaciones": the user's last 50 operations, newest first as the backend lists them. */
@@ -24,12 +23,10 @@ export class IntakesPage extends Screen<IntakesState> {
   private async load(): Promise<void> {
     this.setState({ busy: true });
     try {
-      const answer = await this.app.user.request('getLastPayments', { offset: '0', limit: '50' });
+      const { operations } = await this.app.user.request('getLastPayments', { offset: '0', limit: '50' });
       if (this.closed) return;
-      const body = answerJson(answer);
-      const data = isObject(body) ? body.data : undefined;
       // "success" is not looked at: the list is whatever "data" holds
-      this.setState(Array.isArray(data) ? { busy: false, operations: data } : { busy: false });
+      this.setState(operations ? { busy: false, operations } : { busy: false });
     } catch {
       // no connection: the list stays empty and the indicator keeps turning, as the user can go back
     }

@@ -1,7 +1,6 @@
 import type { App } from '../../app';
-import { withTimeout } from '../../lib/timeout';
 import { Screen } from '../../navigation/screen';
-import { readEnvelope } from '../../services/answer';
+import type { BodyOf, Envelope } from '../../services/endpoints';
 import { readUser } from '../../services/user';
 import { LoginView } from './LoginView';
 import { ratePassword } from './passwordStrength';
@@ -20,10 +19,11 @@ export interface LoginState {
 
 export const CONNECTION_ERROR = 'Ocurrió un error en la conexión, intenta nuevamente';
 export const RECOVERY_SENT = 'Hemos enviado un correo con las instrucciones para recuperar tu cuenta';
-const REQUEST_LIMIT_MS = 20_000;
 const MESSAGE_MS = 5_000;
 
-const ENDPOINT: Record<LoginMode, string> = {
+type LoginEndpoint = 'login-app' | 'register-app' | 'forgot-app';
+
+const ENDPOINT: Record<LoginMode, LoginEndpoint> = {
   start: 'login-app',
   signIn: 'login-app',
   accessCode: 'login-app',
@@ -142,7 +142,7 @@ export class LoginPage extends Screen<LoginState> {
   async login(): Promise<void> {
     const { mode, name, identifier, password } = this.state;
     const body = {
-      activateCode: mode === 'accessCode' ? 'true' : null,
+      activateCode: mode === 'accessCode' ? ('true' as const) : null,
       name,
       email: identifier,
       pass: password,
@@ -184,13 +184,12 @@ export class LoginPage extends Screen<LoginState> {
    * Sends one request of the login family: the answer's body when it succeeded; null when the
    * backend refused (its "msj" is shown) or the screen has closed; throws when it cannot be read.
    */
-  private async send(
-    endpoint: string,
-    body: Record<string, unknown>,
+  private async send<K extends LoginEndpoint | 'register-app-old-user'>(
+    endpoint: K,
+    body: BodyOf<K>,
   ): Promise<Record<string, unknown> | null> {
-    const answer = await withTimeout(this.app.user.request(endpoint, body), REQUEST_LIMIT_MS);
+    const envelope: Envelope | null = await this.app.user.request(endpoint, body);
     if (this.closed) return null;
-    const envelope = readEnvelope(answer);
     if (!envelope) throw new LoginFailure('the answer is not a JSON object with a boolean "success"');
     if (envelope.success) return envelope.body;
     if (typeof envelope.msj !== 'string') throw new LoginFailure('a refusal without a "msj" text');

@@ -12,7 +12,7 @@ export interface ScanState {
 }
 
 /** The camera with a framing window; hands back the text of the first code read, or nothing on back. */
-export class ScanPage extends Screen<ScanState> {
+export class ScanPage extends Screen<ScanState, string> {
   readonly view = ScanView;
   private readonly controller: QrScanner;
   private detections: Unsubscribe | null = null;

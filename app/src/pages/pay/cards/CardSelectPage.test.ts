@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { readCards } from '../../../services/records';
 import { type FakePhone, fakePhone } from '../../../testing/fakes';
 import { CardSelectPage, cardRow } from './CardSelectPage';
 
@@ -21,8 +22,8 @@ const cards = [
 ];
 
 function open() {
-  const page = new CardSelectPage(phone.app, cards);
-  return { page, chosen: phone.app.navigator.showBottomSheet<string>(page) };
+  const page = new CardSelectPage(phone.app, readCards(cards));
+  return { page, chosen: phone.app.navigator.showBottomSheet(page) };
 }
 
 describe('CardSelectPage', () => {
@@ -50,8 +51,8 @@ describe('CardSelectPage', () => {
   it.each([
     [{ _id: 42 }, '42'],
     [{ _id: { $oid: 'x' } }, null],
-    [null, null],
+    [{}, null],
   ])('the id of %j is %j', (card, id) => {
-    expect(cardRow(card, 0).id).toBe(id);
+    expect(cardRow(readCards([card])[0]!, 0).id).toBe(id);
   });
 });

@@ -1,7 +1,6 @@
 import type { App } from '../../../app';
-import { isObject, readText } from '../../../lib/json';
-import { isJsonNumber } from '../../../lib/jsonNumbers';
 import { Screen } from '../../../navigation/screen';
+import type { Card } from '../../../services/records';
 import { CardSelectView } from './CardSelectView';
 
 export interface CardRow {
@@ -15,16 +14,14 @@ export interface CardRow {
 }
 
 /** What a row shows of one card; missing or odd fields show as empty text. */
-export function cardRow(card: unknown, index: number): CardRow {
-  const fields = isObject(card) ? card : {};
-  const id = typeof fields._id === 'string' || isJsonNumber(fields._id) ? String(fields._id) : null;
+export function cardRow(card: Card, index: number): CardRow {
   return {
     key: String(index),
-    id,
-    logo: fields.logo,
-    name: readText(fields.nombre),
-    number: readText(fields.number),
-    balance: `${readText(fields.moneda)}${readText(fields.saldo)}`,
+    id: card.id,
+    logo: card.logo,
+    name: card.name ?? '',
+    number: card.number,
+    balance: `${card.currency}${card.balance}`,
   };
 }
 
@@ -33,11 +30,11 @@ export interface CardSelectState {
 }
 
 /** A bottom sheet of the cards that can pay; closes with the chosen card's "_id" or with nothing. */
-export class CardSelectPage extends Screen<CardSelectState> {
+export class CardSelectPage extends Screen<CardSelectState, string> {
   readonly view = CardSelectView;
   override readonly label = 'Selecciona una tarjeta';
 
-  constructor(app: App, cards: unknown[]) {
+  constructor(app: App, cards: Card[]) {
     super(app, { rows: cards.map(cardRow) });
   }
 

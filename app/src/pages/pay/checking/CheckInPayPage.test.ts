@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonDouble } from '../../../lib/jsonNumbers';
+import { readCards, type Sale } from '../../../services/records';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../../testing/fakes';
+import { stationRecord } from '../../../testing/records';
 import { CardSelectPage } from '../cards/CardSelectPage';
 import { WiFiPayPage } from '../wifi/WiFiPayPage';
 import { CheckInPayPage, payableCards } from './CheckInPayPage';
@@ -27,9 +29,13 @@ const wifiSession = {
   showOption: 'select',
 };
 
-function checkIn(venta: object, cards: object[] = []) {
-  const page = new CheckInPayPage(phone.app, { estacion: { _id: 's1' }, venta, cards });
-  const outcome = phone.app.navigator.push<string>(page);
+function checkIn(venta: Partial<Sale>, cards: object[] = []) {
+  const record = stationRecord({ success: true, estacion: { _id: 's1' }, cards });
+  const page = new CheckInPayPage(phone.app, {
+    record,
+    venta: { monto: undefined, seleccion: undefined, recarga: false, ...venta },
+  });
+  const outcome = phone.app.navigator.push(page);
   return { page, outcome };
 }
 
@@ -43,7 +49,7 @@ describe('card choice', () => {
     ['a missing balance never pays', [{ _id: 'x', tipo: 'cc' }], 0, []],
     ['a double amount compares by value', [cc], new JsonDouble(9.5), ['c1']],
   ])('%s', (_case, cards, amount, ids) => {
-    expect(payableCards(cards, amount).map((c) => c._id)).toEqual(ids);
+    expect(payableCards(readCards(cards), amount).map((c) => c.rawId)).toEqual(ids);
   });
 });
 

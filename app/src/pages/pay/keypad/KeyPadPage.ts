@@ -33,7 +33,7 @@ export function amountOf(state: KeyPadState): number | null {
 }
 
 /** The amount to send, typed on a keypad; closes with it (a number above 0) or with nothing. */
-export class KeyPadPage extends Screen<KeyPadState> {
+export class KeyPadPage extends Screen<KeyPadState, number> {
   readonly view = KeyPadView;
 
   constructor(app: App) {

@@ -29,7 +29,7 @@ export interface ProductSelectState {
 }
 
 /** The station's products; closes with the chosen one (the whole object) or with nothing. */
-export class ProductSelectPage extends Screen<ProductSelectState> {
+export class ProductSelectPage extends Screen<ProductSelectState, unknown> {
   readonly view = ProductSelectView;
 
   constructor(app: App, productos: unknown[]) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../../testing/fakes';
+import { saleSession } from '../../../testing/records';
 import { WiFiPayPage } from './WiFiPayPage';
 
 let phone: FakePhone;
@@ -22,7 +23,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const session = { transactionId: 't9', estacion: { _id: 's1' }, showOption: 'reload' };
+const session = saleSession({
+  success: true,
+  bluetooth: { enable: false },
+  wifi: { enable: true },
+  transactionId: 't9',
+  estacion: { _id: 's1' },
+  showOption: 'reload',
+});
 const waiting = jsonAnswer({ success: false, data: { status: 'waiting' } });
 const ended = '{"success":true,"venta":{"success":true,"recarga":5,"monto":5}}';
 
@@ -33,7 +41,7 @@ it('polls once a second after each answer, also after a failed or unreadable one
     headers: {},
     body: new TextEncoder().encode(ended),
   });
-  const outcome = phone.app.navigator.push<string>(new WiFiPayPage(phone.app, session));
+  const outcome = phone.app.navigator.push(new WiFiPayPage(phone.app, session));
   await vi.advanceTimersByTimeAsync(0);
   expect(phone.http.sent).toHaveLength(1);
   expect(phone.http.sent[0]!.body).toEqual({ sesion: 't9' });
@@ -48,7 +56,7 @@ it('stops polling when the user leaves, even with an answer in flight', async ()
   let answer: (a: ReturnType<typeof jsonAnswer>) => void = () => {};
   phone.http.reply('getSessionStatus', () => new Promise((r) => (answer = r)));
   const page = new WiFiPayPage(phone.app, session);
-  const outcome = phone.app.navigator.push<string>(page);
+  const outcome = phone.app.navigator.push(page);
   await vi.advanceTimersByTimeAsync(0);
   page.close();
   answer(waiting);

@@ -1,19 +1,21 @@
 import type { App } from '../../../app';
-import { isObject, type JsonObject, parseJson } from '../../../lib/json';
+import { isObject } from '../../../lib/json';
 import { Screen } from '../../../navigation/screen';
-import { answerText } from '../../../services/answer';
+import type { JsonText } from '../../../services/endpoints';
+import type { SaleSession } from '../../../services/records';
+import { type SaleOutcome, success } from '../outcome';
 import { signalStart } from '../signalStart';
 import { WiFiPayView } from './WiFiPayView';
 
 const POLL_MS = 1000;
 
 /** A sale at a machine the backend reaches itself: the panel, and a status poll once a second. */
-export class WiFiPayPage extends Screen {
+export class WiFiPayPage extends Screen<object, SaleOutcome> {
   readonly view = WiFiPayView;
 
   constructor(
     app: App,
-    readonly session: JsonObject,
+    readonly session: SaleSession,
   ) {
     super(app, {});
   }
@@ -30,20 +32,17 @@ export class WiFiPayPage extends Screen {
   /** One request in flight at a time; the next one a second after the last answer. */
   async checkSessionStatus(): Promise<void> {
     if (this.closed) return;
-    let text: string;
+    let answer: JsonText | null;
     try {
-      text = answerText(
-        await this.app.user.request('getSessionStatus', { sesion: this.session.transactionId }),
-      );
+      answer = await this.app.user.request('getSessionStatus', { sesion: this.session.transactionId });
     } catch {
       this.pollAgain();
       return;
     }
     if (this.closed) return;
-    const answer = parseJson(text);
-    if (isObject(answer) && answer.success === true) {
-      console.log(`success:::${JSON.stringify(answer.data ?? null)}`);
-      this.close(`success:::${text}`);
+    if (answer && isObject(answer.value) && answer.value.success === true) {
+      console.log(`success:::${JSON.stringify(answer.value.data ?? null)}`);
+      this.close(success(answer.text));
       return;
     }
     // "success" false, or an answer that cannot be read: ask again
@@ -51,9 +50,8 @@ export class WiFiPayPage extends Screen {
   }
 
   sendEndReloadSession(): void {
-    const estacion = isObject(this.session.estacion) ? this.session.estacion._id : undefined;
     this.app.user
-      .request('sessionEndReload', { estacion, sesion: this.session.transactionId })
+      .request('sessionEndReload', { estacion: this.session.stationId, sesion: this.session.transactionId })
       .catch(() => undefined);
   }
 

@@ -1,9 +1,9 @@
 import type { App } from '../../../../app';
 import { fromBase64, toBase64 } from '../../../../lib/bytes';
-import { isObject, type JsonObject, parseJson } from '../../../../lib/json';
 import { Screen } from '../../../../navigation/screen';
 import type { AdapterStatus, Advertisement, LifecycleState, Subscription } from '../../../../platform/ports';
-import { answerText } from '../../../../services/answer';
+import type { SaleSession } from '../../../../services/records';
+import { type SaleOutcome, success } from '../../outcome';
 import { signalStart } from '../../signalStart';
 import { BleDevice, type BleEvent } from '../device/BleDevice';
 import { BLEServices, parseUuid } from '../services/BLEServices';
@@ -39,7 +39,7 @@ export const SESSION_END_RETRIES_MS = [1000, 2000, 4000];
  * the backend's 32 bytes to the machine, shows the panel, and posts the machine's final data.
  * Every timer re-checks the state when it fires instead of being cancelled.
  */
-export class BluetoothAndroidPage extends Screen<BluetoothState> {
+export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   readonly view = BluetoothAndroidView;
   private scanSubscription: Subscription | null = null;
   private statusSubscription: Subscription | null = null;
@@ -60,7 +60,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
 
   constructor(
     app: App,
-    readonly session: JsonObject,
+    readonly session: SaleSession,
   ) {
     super(app, {
       statusText: 'Buscando dispositivo',
@@ -68,9 +68,8 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
       needsGesture: false,
       framesDue: false,
     });
-    const bluetooth = isObject(session.bluetooth) ? session.bluetooth : {};
-    this.address = String(bluetooth.addr ?? '');
-    const uuid = parseUuid(bluetooth.uuid);
+    this.address = session.bluetooth.address;
+    const uuid = parseUuid(session.bluetooth.uuid);
     if (uuid) {
       this.serviceUuid = uuid;
       this.anyAddress = uuid !== BLEServices.service;
@@ -81,14 +80,6 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
 
   get showOption(): unknown {
     return this.session.showOption;
-  }
-
-  private get bluetooth(): JsonObject {
-    return isObject(this.session.bluetooth) ? this.session.bluetooth : {};
-  }
-
-  private get stationId(): unknown {
-    return isObject(this.session.estacion) ? this.session.estacion._id : undefined;
   }
 
   override opened(): void {
@@ -292,8 +283,8 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
     }
     this.found = true;
     this.firstDataSeen = true;
-    const qmencrypt =
-      typeof this.bluetooth.qmencrypt === 'string' ? fromBase64(this.bluetooth.qmencrypt) : null;
+    const encoded = this.session.bluetooth.qmencrypt;
+    const qmencrypt = encoded === null ? null : fromBase64(encoded);
     if (qmencrypt?.length !== 32) {
       // nothing to authorise the machine with: end its session and the sale
       link.disconnect(true);
@@ -319,7 +310,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
   sendFirstData(firstData: Uint8Array): void {
     const { user } = this.app;
     user
-      .request('deviceFirstConnectData', { estacion: this.stationId, data: toBase64(firstData) })
+      .request('deviceFirstConnectData', { estacion: this.session.stationId, data: toBase64(firstData) })
       .catch(() => undefined);
     user
       .request('changeSessionStatus', { sesion: this.session.transactionId, status: 'vendiendo' })
@@ -339,19 +330,18 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
 
   /** The vend is never dropped: a failed post is repeated after 1, 2 and 4 s while the screen is open. */
   private async postSessionEnd(packet: Uint8Array, attempt: number): Promise<void> {
-    const body = {
-      estacion: this.stationId,
-      qmencrypt: toBase64(packet),
-      sesion: this.session.transactionId,
-    };
-    let text: string | null = null;
+    let answer: { text: string } | null;
     try {
-      text = answerText(await this.app.user.request('sessionEnd', body));
+      answer = await this.app.user.request('sessionEnd', {
+        estacion: this.session.stationId,
+        qmencrypt: toBase64(packet),
+        sesion: this.session.transactionId,
+      });
     } catch {
-      text = null;
+      answer = null;
     }
-    if (text !== null && parseJson(text) !== undefined) {
-      this.close(`success:::${text}`);
+    if (answer) {
+      this.close(success(answer.text));
       return;
     }
     if (this.closed) return;
@@ -367,21 +357,16 @@ export class BluetoothAndroidPage extends Screen<BluetoothState> {
 
   /** The reload panel's button: the backend's end frame goes to the machine twice. */
   async sendEndReloadSession(): Promise<void> {
-    let answer: unknown;
+    let answer: { success: boolean; send: string | null } | null;
     try {
-      answer = parseJson(
-        answerText(
-          await this.app.user.request('sessionEndReload', {
-            estacion: this.stationId,
-            sesion: this.session.transactionId,
-          }),
-        ),
-      );
+      answer = await this.app.user.request('sessionEndReload', {
+        estacion: this.session.stationId,
+        sesion: this.session.transactionId,
+      });
     } catch {
       return;
     }
-    if (this.closed || !isObject(answer) || answer.success !== true || typeof answer.send !== 'string')
-      return;
+    if (this.closed || !answer?.success || answer.send === null) return;
     const frame = fromBase64(answer.send);
     const device = this.device;
     if (!frame || !device) return;

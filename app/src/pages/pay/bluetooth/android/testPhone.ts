@@ -1,6 +1,7 @@
 // A phone with a hand-driven radio, for the Bluetooth sale screen's tests and benchmark.
 import { toBase64 } from '../../../../lib/bytes';
 import type { LifecycleState } from '../../../../platform/ports';
+import { readSaleSession } from '../../../../services/records';
 import { FakeRadio } from '../../../../testing/fakeRadio';
 import { type FakePhone, fakePhone } from '../../../../testing/fakes';
 import { BluetoothAndroidPage } from './BluetoothAndroidPage';
@@ -60,7 +61,9 @@ export function blePhone(): BlePhone {
 }
 
 export function openSale(phone: BlePhone, record: Record<string, unknown> = session()) {
-  const page = new BluetoothAndroidPage(phone.app, record);
+  const read = readSaleSession(record);
+  if (!read) throw new Error('the test session record cannot be read');
+  const page = new BluetoothAndroidPage(phone.app, read);
   const outcome = phone.app.navigator.push<string>(page);
   let result: string | undefined | null = null;
   void outcome.then((r) => {

@@ -1,0 +1,282 @@
+// Every backend endpoint the app calls: the body it sends (built here, so its keys always leave
+// in the order the backend knows), how long the caller waits, whether it is called only with a
+// session (then under "/app/" with the token), and how its answer is read. `UserService.request`
+// takes its name and body from here, so a misspelt name or a missing key does not compile.
+import { isObject, type JsonObject, parseJson } from '../lib/json';
+import { parseJsonKeepingNumbers } from '../lib/jsonNumbers';
+import type { HttpAnswer } from '../platform/ports';
+import { answerText } from './answer';
+import {
+  type Card,
+  type Echo,
+  type Operation,
+  readCards,
+  readOperations,
+  readSaleSession,
+  readStationRecord,
+  readUserData,
+  type SaleSession,
+  type StationRecord,
+  type UserData,
+} from './records';
+
+/** The common envelope of an answer: a JSON object with a boolean "success". */
+export interface Envelope {
+  success: boolean;
+  /** "message": "No autorizado" when the token is no longer accepted. */
+  message: unknown;
+  /** "msj": a text for the user. */
+  msj: unknown;
+  body: JsonObject;
+}
+
+/** The envelope of an answer, or null when it is not a JSON object with a boolean "success". */
+export function readEnvelope(value: unknown): Envelope | null {
+  if (!isObject(value) || typeof value.success !== 'boolean') return null;
+  return { success: value.success, message: value.message, msj: value.msj, body: value };
+}
+
+/** The answer's text when it is JSON: passed on whole inside a sale outcome. */
+export interface JsonText {
+  text: string;
+  value: unknown;
+}
+
+export interface Endpoint<Body, Answer> {
+  /** Called only with a session: under "/app/" with the token. */
+  session: boolean;
+  /** How long the caller waits for the answer; null waits as long as the transport does. */
+  limitMs: number | null;
+  /** The body object, its keys in the order the backend knows. */
+  body: (body: Body) => JsonObject;
+  read: (answer: HttpAnswer) => Answer;
+}
+
+const define = <Body, Answer>(endpoint: Endpoint<Body, Answer>): Endpoint<Body, Answer> => endpoint;
+
+// ---- answer readers: none of them throws ------------------------------------------------
+
+/** An answer nobody reads. */
+const ignored = (): void => undefined;
+const envelope = (answer: HttpAnswer): Envelope | null => readEnvelope(parseJson(answerText(answer)));
+/** Envelope of an answer whose numbers keep their written form. */
+const envelopeKeepingNumbers = (answer: HttpAnswer): Envelope | null =>
+  readEnvelope(parseJsonKeepingNumbers(answerText(answer)));
+const jsonText = (answer: HttpAnswer): JsonText | null => {
+  const text = answerText(answer);
+  const value = parseJson(text);
+  return value === undefined ? null : { text, value };
+};
+/** Records of screens still to come: JSON, numbers in their written form, read by their screens. */
+const keepingNumbers = (answer: HttpAnswer): unknown => parseJsonKeepingNumbers(answerText(answer));
+
+const NO_BODY = (): JsonObject => ({});
+
+export interface CardsAnswer {
+  envelope: Envelope | null;
+  /** "list", when the answer has one. */
+  cards: Card[] | null;
+}
+
+export interface OperationsAnswer {
+  envelope: Envelope | null;
+  /** "data", when the answer has it (the history reads it whatever "success" says). */
+  operations: Operation[] | null;
+}
+
+export interface UserDataAnswer {
+  envelope: Envelope | null;
+  /** "data", when it is an object. */
+  userData: UserData | null;
+}
+
+export interface ReloadEndAnswer {
+  success: boolean;
+  /** "send": the end frame for the machine, Base64; null when absent. */
+  send: string | null;
+}
+
+interface LoginBody {
+  activateCode: 'true' | null;
+  name: string;
+  email: string;
+  pass: string;
+  locale: string;
+  device: string;
+}
+
+const loginFamily = define({
+  session: false,
+  limitMs: 20_000,
+  body: (b: LoginBody) => ({
+    activateCode: b.activateCode,
+    name: b.name,
+    email: b.email,
+    pass: b.pass,
+    locale: b.locale,
+    device: b.device,
+  }),
+  read: envelope,
+});
+
+export const ENDPOINTS = {
+  parseQrCode: define({
+    session: true,
+    limitMs: null,
+    body: (b: { qr: string; reload: boolean }) => ({ qr: b.qr, reload: b.reload }),
+    read: (answer): StationRecord | null => readStationRecord(keepingNumbers(answer)),
+  }),
+  getUserData: define({
+    session: true,
+    limitMs: null,
+    body: (b: { emailCheck: string | null }) => ({ emailCheck: b.emailCheck }),
+    read: (answer): UserDataAnswer => {
+      const read = envelope(answer);
+      return { envelope: read, userData: readUserData(read?.body.data) };
+    },
+  }),
+  checkOldQmAccount: define({ session: true, limitMs: 10_000, body: NO_BODY, read: envelope }),
+  getCards: define({
+    session: true,
+    limitMs: null,
+    body: NO_BODY,
+    read: (answer): CardsAnswer => {
+      const read = envelopeKeepingNumbers(answer);
+      const list = read?.body.list;
+      return { envelope: read, cards: Array.isArray(list) ? readCards(list) : null };
+    },
+  }),
+  getLastPayments: define({
+    session: true,
+    limitMs: null,
+    body: (b: { offset: number | string; limit: number | string }) => ({ offset: b.offset, limit: b.limit }),
+    read: (answer): OperationsAnswer => {
+      const value = parseJsonKeepingNumbers(answerText(answer));
+      const data = isObject(value) ? value.data : undefined;
+      return { envelope: readEnvelope(value), operations: Array.isArray(data) ? readOperations(data) : null };
+    },
+  }),
+  updateFbToken: define({
+    session: true,
+    limitMs: 3000,
+    body: (b: { token: string }) => ({ token: b.token }),
+    read: ignored,
+  }),
+  getLocations: define({
+    session: true,
+    limitMs: null,
+    body: (b: {
+      locationTopLat: string;
+      locationTopLng: string;
+      locationBotLat: string;
+      locationBotLng: string;
+    }) => ({
+      locationTopLat: b.locationTopLat,
+      locationTopLng: b.locationTopLng,
+      locationBotLat: b.locationBotLat,
+      locationBotLng: b.locationBotLng,
+    }),
+    read: keepingNumbers,
+  }),
+  'login-app': loginFamily,
+  'register-app': loginFamily,
+  'forgot-app': loginFamily,
+  'register-app-old-user': define({
+    session: false,
+    limitMs: 20_000,
+    body: (b: { email: string; locale: string; device: string }) => ({
+      email: b.email,
+      locale: b.locale,
+      device: b.device,
+    }),
+    read: envelope,
+  }),
+  sessionStart: define({
+    session: true,
+    limitMs: null,
+    body: (b: { recarga: boolean; monto: string; seleccion: Echo; tarjeta: Echo; estacion: Echo }) => ({
+      recarga: b.recarga,
+      monto: b.monto,
+      seleccion: b.seleccion,
+      tarjeta: b.tarjeta,
+      estacion: b.estacion,
+    }),
+    read: (answer): SaleSession | null => readSaleSession(keepingNumbers(answer)),
+  }),
+  saveConnectionTrace: define({
+    session: true,
+    limitMs: null,
+    body: (b: { sesion: Echo; data: string[] }) => ({ sesion: b.sesion, data: b.data }),
+    read: ignored,
+  }),
+  deviceFirstConnectData: define({
+    session: true,
+    limitMs: null,
+    body: (b: { estacion: Echo; data: string }) => ({ estacion: b.estacion, data: b.data }),
+    read: ignored,
+  }),
+  changeSessionStatus: define({
+    session: true,
+    limitMs: null,
+    body: (b: { sesion: Echo; status: 'vendiendo' }) => ({ sesion: b.sesion, status: b.status }),
+    read: ignored,
+  }),
+  sessionEnd: define({
+    session: true,
+    limitMs: null,
+    body: (b: { estacion: Echo; qmencrypt: string; sesion: Echo }) => ({
+      estacion: b.estacion,
+      qmencrypt: b.qmencrypt,
+      sesion: b.sesion,
+    }),
+    read: jsonText,
+  }),
+  sessionEndReload: define({
+    session: true,
+    limitMs: null,
+    body: (b: { estacion: Echo; sesion: Echo }) => ({ estacion: b.estacion, sesion: b.sesion }),
+    read: (answer): ReloadEndAnswer | null => {
+      const value = parseJson(answerText(answer));
+      if (!isObject(value)) return null;
+      return { success: value.success === true, send: typeof value.send === 'string' ? value.send : null };
+    },
+  }),
+  getSessionStatus: define({
+    session: true,
+    limitMs: null,
+    body: (b: { sesion: Echo }) => ({ sesion: b.sesion }),
+    read: jsonText,
+  }),
+  checkDeviceScanned: define({
+    session: true,
+    limitMs: null,
+    body: (b: { mac: string; name: string }) => ({ mac: b.mac, name: b.name }),
+    read: keepingNumbers,
+  }),
+  getTechConfigUid: define({
+    session: true,
+    limitMs: null,
+    body: (b: { uid: string }) => ({ uid: b.uid }),
+    read: keepingNumbers,
+  }),
+  applyDeviceSetting: define({
+    session: true,
+    limitMs: null,
+    body: (b: { device: JsonObject; config: JsonObject }) => ({ device: b.device, config: b.config }),
+    read: keepingNumbers,
+  }),
+  getTechLocations: define({ session: true, limitMs: null, body: NO_BODY, read: keepingNumbers }),
+  getLastFirmware: define({
+    session: true,
+    limitMs: null,
+    body: (b: { dev: Echo }) => ({ dev: b.dev }),
+    read: keepingNumbers,
+  }),
+} satisfies Record<string, Endpoint<never, unknown>>;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+type EndpointOf<K extends EndpointName> = (typeof ENDPOINTS)[K];
+export type BodyOf<K extends EndpointName> = Parameters<EndpointOf<K>['body']>[0] extends undefined
+  ? Record<string, never>
+  : Parameters<EndpointOf<K>['body']>[0];
+export type AnswerOf<K extends EndpointName> = ReturnType<EndpointOf<K>['read']>;
