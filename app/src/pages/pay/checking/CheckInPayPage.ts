@@ -3,7 +3,7 @@ import { numberValue, plainText } from '../../../lib/jsonNumbers';
 import { Screen } from '../../../navigation/screen';
 import type { Card, Sale, SaleAtStation, SaleSession, StationRecord } from '../../../services/records';
 import { BluetoothAndroidPage } from '../bluetooth/android/BluetoothAndroidPage';
-import { BleDevice } from '../bluetooth/device/BleDevice';
+import type { ConnectionTrace } from '../bluetooth/device/BleDevice';
 import { CardSelectPage } from '../cards/CardSelectPage';
 import type { SaleOutcome } from '../outcome';
 import { WiFiPayPage } from '../wifi/WiFiPayPage';
@@ -93,15 +93,15 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     this.close('not-connect');
   }
 
-  /** The trace holds this session's lines only: emptied before, uploaded after the session screen. */
+  /** The trace holds this session's lines only: made for it, uploaded after the session screen. */
   private async runBluetooth(session: SaleSession): Promise<void> {
-    BleDevice.events = [];
-    const outcome = await this.app.navigator.push(new BluetoothAndroidPage(this.app, session));
+    const trace: ConnectionTrace = [];
+    const outcome = await this.app.navigator.push(new BluetoothAndroidPage(this.app, session, trace));
     const version = session.version;
     console.log(`>>>>>>>> ${plainText(version ?? null)} <<<<<<<<<<<<`);
     if (version !== undefined && version !== null) {
       this.app.user
-        .request('saveConnectionTrace', { sesion: session.transactionId, data: [...BleDevice.events] })
+        .request('saveConnectionTrace', { sesion: session.transactionId, data: trace })
         .catch(() => undefined);
     }
     this.close(outcome);

@@ -164,7 +164,7 @@ describe('the sale', () => {
     const { page } = await upToFirstData();
     expect(prepare).toHaveBeenCalledTimes(1);
     // the connecting animation holds still while the halves are due
-    expect(page.state.framesDue).toBe(true);
+    expect(page.state.phase).toBe('relaying');
     order.length = 0;
     await tick(300);
     expect(order).toEqual([
@@ -174,6 +174,23 @@ describe('the sale', () => {
       'post deviceFirstConnectData',
       'post changeSessionStatus',
     ]);
+  });
+
+  it('goes through its phases in order', async () => {
+    const sale = openSale(phone);
+    const phases: string[] = [];
+    sale.page.subscribe(() => {
+      if (phases.at(-1) !== sale.page.state.phase) phases.push(sale.page.state.phase);
+    });
+    await tick();
+    phone.radio.advertise(ADDRESS);
+    await tick();
+    await linkUp();
+    firstData(phone.radio);
+    await tick(300);
+    phone.radio.packet([7, 7, 7]);
+    await tick();
+    expect(phases).toEqual(['scanning', 'connecting', 'relaying', 'panel', 'ending']);
   });
 
   it('a link dropped on the panel ends with "not-connect"', async () => {

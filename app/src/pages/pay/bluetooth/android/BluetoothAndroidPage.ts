@@ -5,21 +5,24 @@ import type { AdapterStatus, Advertisement, LifecycleState, Subscription } from 
 import type { SaleSession } from '../../../../services/records';
 import { type SaleOutcome, success } from '../../outcome';
 import { signalStart } from '../../signalStart';
-import { BleDevice, type BleEvent } from '../device/BleDevice';
+import { BleDevice, type BleEvent, type ConnectionTrace } from '../device/BleDevice';
 import { BLEServices, parseUuid } from '../services/BLEServices';
 import { BluetoothAndroidView } from './BluetoothAndroidView';
 
+/**
+ * Where the sale stands: checking location and the adapter, scanning, connecting (after the scan,
+ * directly, or again after the watchdog), relaying the first data and the two timed halves, the
+ * panel, and ending once the final data has come. The flags the timers re-check stay beside it.
+ */
+export type SalePhase = 'locating' | 'scanning' | 'connecting' | 'relaying' | 'panel' | 'ending';
+
 export interface BluetoothState {
+  phase: SalePhase;
   statusText: string;
   /** The progress panel replaces the connecting view once the first data has been relayed. */
   panelShown: boolean;
   /** The browser opens its device chooser only from a tap: the screen offers "Buscar máquina". */
   needsGesture: boolean;
-  /**
-   * The two timed halves of the authorisation are due: the connecting animation holds still, as
-   * each of its frames keeps the page busy for a few ms that would make a half late.
-   */
-  framesDue: boolean;
 }
 
 export const SCAN_MS = 6000;
@@ -61,12 +64,14 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   constructor(
     app: App,
     readonly session: SaleSession,
+    /** The session's connection trace, which check-in uploads afterwards. */
+    private readonly trace: ConnectionTrace = [],
   ) {
     super(app, {
+      phase: 'locating',
       statusText: 'Buscando dispositivo',
       panelShown: false,
       needsGesture: false,
-      framesDue: false,
     });
     this.address = session.bluetooth.address;
     const uuid = parseUuid(session.bluetooth.uuid);
@@ -154,6 +159,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   startScan(): void {
     if (this.closed) return;
     const generation = ++this.scanGeneration;
+    this.setState({ phase: 'scanning' });
     this.armScanTimer(generation);
     this.scanPending = true;
     this.scanSubscription = this.app.platform.ble.scan(
@@ -228,9 +234,13 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   }
 
   connectDevice(deviceId: string): void {
-    const device = new BleDevice(deviceId, this.app.platform.ble, (event, link) =>
-      this.onDeviceEvent(event, link),
+    const device = new BleDevice(
+      deviceId,
+      this.app.platform.ble,
+      (event, link) => this.onDeviceEvent(event, link),
+      this.trace,
     );
+    this.setState({ phase: 'connecting' });
     this.device = device;
     void device.requestPriority();
     device.connect();
@@ -300,11 +310,13 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
         if (this.closed) return;
         link.send(qmencrypt.subarray(16, 32));
         void signalStart(this.app.platform.feedback);
-        this.setState({ panelShown: true });
+        this.setState({ phase: 'panel', panelShown: true });
         this.sendFirstData(firstData);
       }, SECOND_WRITE_MS);
     }, FIRST_WRITE_MS);
-    this.setState({ framesDue: true });
+    // the connecting animation holds still while the halves are due: each of its frames keeps
+    // the page busy for a few ms that would make a half late
+    this.setState({ phase: 'relaying' });
   }
 
   sendFirstData(firstData: Uint8Array): void {
@@ -320,10 +332,11 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   /** Only the first final data of a session is posted; a repeat from the machine is traced and ignored. */
   private onFinalData(packet: Uint8Array, link: BleDevice): void {
     if (this.finalDataPosted) {
-      BleDevice.events.push('Device data :::: Repeated final data ignored');
+      this.trace.push('Device data :::: Repeated final data ignored');
       return;
     }
     this.finalDataPosted = true;
+    this.setState({ phase: 'ending' });
     link.disconnect(false);
     void this.postSessionEnd(packet, 0);
   }

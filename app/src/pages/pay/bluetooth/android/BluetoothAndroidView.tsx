@@ -6,7 +6,7 @@ import { SessionPanel } from '../../../../widgets/panels/SessionPanel';
 import type { BluetoothAndroidPage } from './BluetoothAndroidPage';
 
 export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage }) {
-  const { statusText, panelShown, needsGesture, framesDue } = useScreen(screen);
+  const { statusText, panelShown, needsGesture, phase } = useScreen(screen);
   if (panelShown) {
     return (
       <SessionPanel
@@ -31,7 +31,7 @@ export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage 
       }}
     >
       <div style={{ width: 200, height: 200 }}>
-        <Lottie src={bluetoothAnimation} loop width="200px" paused={framesDue} />
+        <Lottie src={bluetoothAnimation} loop width="200px" paused={phase === 'relaying'} />
       </div>
       <p role="status" style={{ margin: 0, fontSize: 21, color: '#212121', lineHeight: 1.35 }}>
         {statusText}

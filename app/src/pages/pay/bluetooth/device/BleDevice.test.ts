@@ -5,15 +5,20 @@ import { BleDevice, type BleEvent, CLOSE_FRAME } from './BleDevice';
 
 let radio: FakeRadio;
 let events: string[];
+let trace: string[];
 let device: BleDevice;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  BleDevice.events = [];
+  trace = [];
   radio = new FakeRadio();
   events = [];
-  device = new BleDevice('AA:BB', radio, (event: BleEvent) =>
-    events.push(`${event.name}:${event.value instanceof Uint8Array ? event.value.length : event.value}`),
+  device = new BleDevice(
+    'AA:BB',
+    radio,
+    (event: BleEvent) =>
+      events.push(`${event.name}:${event.value instanceof Uint8Array ? event.value.length : event.value}`),
+    trace,
   );
 });
 afterEach(() => vi.useRealTimers());
@@ -58,7 +63,7 @@ describe('notification phases', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(radio.log).toContain('subscribe 0005');
     for (const p of packets(2, 16, 16, 16, 16, 9)) radio.packet(p);
-    expect(BleDevice.events).toEqual([
+    expect(trace).toEqual([
       'Set priority :::: AA:BB',
       'Device :::: {deviceId: AA:BB, state: connecting, failure: null}',
       'Connection state :::: {deviceId: AA:BB, state: connecting, failure: null}',
@@ -82,7 +87,7 @@ describe('notification phases', () => {
     radio.links.at(-1)!.onError(new Error('GATT 133'));
     await vi.advanceTimersByTimeAsync(1);
     expect(events.at(-1)).toBe('error:true');
-    expect(BleDevice.events.at(-1)).toBe('Device error :::: Error: GATT 133');
+    expect(trace.at(-1)).toBe('Device error :::: Error: GATT 133');
     expect(radio.written).toEqual([]);
     expect(radio.link).toBeUndefined();
   });

@@ -17,6 +17,9 @@ export type BleEvent =
 
 export type BleEventHandler = (event: BleEvent, link: BleDevice) => void;
 
+/** The lines every link of a session appends, in order; sent to the backend after the session. */
+export type ConnectionTrace = string[];
+
 export const FIRST_DATA_LENGTH = 64;
 export const FRAME_LENGTH = 16;
 /** The frame that tells the machine to end the session; 16 bytes, like every frame. */
@@ -34,12 +37,9 @@ function describeError(error: unknown): string {
  * One connection attempt to a vending machine: connects, sorts the machine's notifications into
  * the marker packet, the 64 bytes of first data and the final data, and writes 16-byte frames.
  * It knows nothing of sales; its owner decides what the events mean. Every step goes to the
- * app-wide connection trace.
+ * session's connection trace.
  */
 export class BleDevice {
-  /** The connection trace, shared by every link of the app; emptied before each Bluetooth session. */
-  static events: string[] = [];
-
   private connection: Subscription | null = null;
   private deviceStates: Subscription | null = null;
   private notifications: Subscription | null = null;
@@ -52,14 +52,19 @@ export class BleDevice {
   // reaches the client at once, before anything its caller does after it
   private readonly writes = new SerialQueue();
 
+  /**
+   * `trace` is the session's connection trace: every link of one session appends to the same
+   * list, which check-in uploads after the session.
+   */
   constructor(
     readonly deviceId: string,
     private readonly client: BleClient,
     private readonly onEvent: BleEventHandler,
+    private readonly events: ConnectionTrace,
   ) {}
 
   private trace(line: string): void {
-    BleDevice.events.push(line);
+    this.events.push(line);
   }
 
   private raise(event: BleEvent): void {
