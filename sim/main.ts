@@ -22,7 +22,7 @@ console.log(`Demo page (machines, QR codes, push): ${sim.url}_sim/ · control AP
 if (!existsSync(appDir)) console.error('The app is not built yet; run "npm run build" to serve it here.');
 
 const stop = () => {
-  sim.close().then(() => process.exit(0));
+  void sim.close().then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -128,7 +128,7 @@ export class HomePage extends Screen<HomeState> {
   getPermission(): void {
     if (this.permissionsAsked) return;
     this.permissionsAsked = true;
-    this.app.platform.permissions
+    void this.app.platform.permissions
       .request(['location', 'camera', 'bluetooth', 'bluetoothScan', 'bluetoothConnect'])
       .catch(() => undefined)
       .then(() => this.initFB());
