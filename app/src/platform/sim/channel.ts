@@ -1,5 +1,5 @@
 import { isObject, type JsonObject, parseJson } from '../../lib/json';
-import { TimeoutError } from '../../lib/timeout';
+import { withTimeout } from '../../lib/timeout';
 
 type Listener = (message: JsonObject) => void;
 
@@ -17,7 +17,6 @@ export class LinkLostError extends Error {
 interface Pending {
   resolve: (answer: JsonObject) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
   /** Set once the request went out on a socket; only those fail when that socket closes. */
   sent: boolean;
 }
@@ -81,25 +80,9 @@ export class SimChannel {
    */
   request(message: JsonObject, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JsonObject> {
     const reqId = this.nextReqId++;
-    return new Promise<JsonObject>((resolve, reject) => {
-      let stopWaiting = () => {};
-      const settle = () => {
-        clearTimeout(entry.timer);
-        stopWaiting();
-        this.pending.delete(reqId);
-      };
-      const entry: Pending = {
-        resolve: (answer) => {
-          settle();
-          resolve(answer);
-        },
-        reject: (error) => {
-          settle();
-          reject(error);
-        },
-        timer: setTimeout(() => entry.reject(new TimeoutError(timeoutMs)), timeoutMs),
-        sent: false,
-      };
+    let stopWaiting = () => {};
+    const answer = new Promise<JsonObject>((resolve, reject) => {
+      const entry: Pending = { resolve, reject, sent: false };
       this.pending.set(reqId, entry);
       const sendNow = () => {
         entry.sent = this.send({ ...message, reqId });
@@ -111,6 +94,10 @@ export class SimChannel {
         if (sendNow()) stopWaiting();
       });
       void this.connect();
+    });
+    return withTimeout(answer, timeoutMs).finally(() => {
+      stopWaiting();
+      this.pending.delete(reqId);
     });
   }
 

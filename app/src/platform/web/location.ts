@@ -1,6 +1,6 @@
 // The phone's position through the browser's geolocation. A page cannot switch location
 // services on; it can only ask for a position, which opens the browser's permission prompt.
-import { TimeoutError } from '../../lib/timeout';
+import { withTimeout } from '../../lib/timeout';
 import type { LocationService, Position } from '../ports';
 import { UnsupportedError } from '../ports';
 
@@ -11,25 +11,16 @@ export const POSITION_TIMEOUT_MS = 10_000;
  * time its permission prompt stays open, hence our own timer.
  */
 export function askPosition(nav: Navigator, ms: number): Promise<Position> {
-  return new Promise((resolve, reject) => {
-    if (!nav.geolocation) {
-      reject(new UnsupportedError('geolocation', 'web'));
-      return;
-    }
-    let settled = false;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      outcome();
-    };
-    const timer = setTimeout(() => finish(() => reject(new TimeoutError(ms))), ms);
-    nav.geolocation.getCurrentPosition(
-      ({ coords }) => finish(() => resolve({ latitude: coords.latitude, longitude: coords.longitude })),
-      (error) => finish(() => reject(new Error(`no position: ${error.message || `code ${error.code}`}`))),
+  const { geolocation } = nav;
+  if (!geolocation) return Promise.reject(new UnsupportedError('geolocation', 'web'));
+  const position = new Promise<Position>((resolve, reject) => {
+    geolocation.getCurrentPosition(
+      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+      (error) => reject(new Error(`no position: ${error.message || `code ${error.code}`}`)),
       { enableHighAccuracy: true, timeout: ms, maximumAge: 30_000 },
     );
   });
+  return withTimeout(position, ms);
 }
 
 export function createWebLocation(nav: () => Navigator): LocationService {

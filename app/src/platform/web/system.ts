@@ -1,6 +1,8 @@
 // The browser's own system facilities: screen wake lock, beep and vibration, the share sheet,
 // image preloading and permission states. Each takes the browser objects lazily, so that
 // importing this module outside a browser (unit tests) touches nothing.
+
+import { withTimeout } from '../../lib/timeout';
 import type {
   Feedback,
   ImageLoader,
@@ -168,20 +170,20 @@ export const IMAGE_TIMEOUT_MS = 15_000;
 export function createImageLoader(makeImage: () => HTMLImageElement): ImageLoader {
   const outcomes = new Map<string, Promise<boolean>>();
 
-  const probe = (url: string): Promise<boolean> =>
-    new Promise((resolve) => {
-      const image = makeImage();
-      const timer = setTimeout(() => finish(false), IMAGE_TIMEOUT_MS);
-      function finish(loaded: boolean): void {
-        clearTimeout(timer);
-        image.onload = null;
-        image.onerror = null;
-        resolve(loaded);
-      }
-      image.onload = () => finish(true);
-      image.onerror = () => finish(false);
+  const probe = (url: string): Promise<boolean> => {
+    const image = makeImage();
+    const loaded = new Promise<boolean>((resolve) => {
+      image.onload = () => resolve(true);
+      image.onerror = () => resolve(false);
       image.src = url;
     });
+    return withTimeout(loaded, IMAGE_TIMEOUT_MS)
+      .catch(() => false)
+      .finally(() => {
+        image.onload = null;
+        image.onerror = null;
+      });
+  };
 
   return {
     async load(url, fallback) {

@@ -1,5 +1,7 @@
 // Turns a camera frame into the QR codes in it: the platform's BarcodeDetector where the browser
 // has one that reads QR codes, otherwise zxing-wasm in a worker, loaded on the first frame.
+
+import { TimeoutError, withTimeout } from '../../../lib/timeout';
 import type { ScannedCode } from '../../ports';
 import { type DecodeRequest, readDecodeReply } from './protocol';
 
@@ -26,7 +28,6 @@ const FRAME_LIMIT_MS = 5_000;
 interface Pending {
   resolve: (codes: ScannedCode[]) => void;
   reject: (error: DecoderFailure) => void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 /** zxing-wasm in a module worker; the worker (and the library in it) loads on the first frame. */
@@ -37,7 +38,6 @@ export function createWorkerDecoder(): QrDecoder {
 
   const failAll = (failure: DecoderFailure) => {
     for (const [id, p] of pending) {
-      clearTimeout(p.timer);
       pending.delete(id);
       p.reject(failure);
     }
@@ -52,7 +52,6 @@ export function createWorkerDecoder(): QrDecoder {
       const reply = readDecodeReply(event.data);
       const p = reply && pending.get(reply.id);
       if (!reply || !p) return;
-      clearTimeout(p.timer);
       pending.delete(reply.id);
       if ('codes' in reply) p.resolve(reply.codes);
       else p.reject(new DecoderFailure(reply.error, reply.fatal));
@@ -70,15 +69,16 @@ export function createWorkerDecoder(): QrDecoder {
       worker ??= start();
       const id = nextId++;
       const target = worker;
-      return new Promise<ScannedCode[]>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          if (worker === target) drop();
-          reject(new DecoderFailure('the QR decoder did not answer', false));
-        }, FRAME_LIMIT_MS);
-        pending.set(id, { resolve, reject, timer });
+      const decoded = new Promise<ScannedCode[]>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
         const request: DecodeRequest = { id, frame };
         target.postMessage(request, [frame]);
+      });
+      return withTimeout(decoded, FRAME_LIMIT_MS).catch((error: unknown) => {
+        if (!(error instanceof TimeoutError)) throw error;
+        pending.delete(id);
+        if (worker === target) drop();
+        throw new DecoderFailure('the QR decoder did not answer', false);
       });
     },
     close() {
