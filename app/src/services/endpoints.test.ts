@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { utf8 } from '../lib/bytes';
+import type { HttpAnswer } from '../platform/ports';
+import { ENDPOINTS } from './endpoints';
+
+const answer = (text: string): HttpAnswer => ({ status: 200, headers: {}, body: utf8.encode(text) });
+
+describe('balances keep the form the backend wrote them in', () => {
+  it.each([
+    ['150.0', '150.0'],
+    ['150', '150'],
+    ['1198.5', '1198.5'],
+    ['"300"', '300'],
+    ['null', ''],
+  ])('a card balance written %s shows "%s"', (written, shown) => {
+    const { cards } = ENDPOINTS.getCards.read(
+      answer(`{"success":true,"list":[{"nombre":"A","saldo":${written}}]}`),
+    );
+    expect(cards?.[0]?.balance).toBe(shown);
+  });
+
+  it.each([
+    ['5', '5'],
+    ['5.0', '5.0'],
+    ['2.50', '2.5'],
+  ])('an operation amount written %s shows "%s"', (written, shown) => {
+    const { operations } = ENDPOINTS.getLastPayments.read(
+      answer(`{"success":true,"data":[{"monto":${written}}]}`),
+    );
+    expect(operations?.[0]?.amount).toBe(shown);
+  });
+
+  it('a benefit kind written 2.0 is still the benefit that cannot buy', () => {
+    const { cards } = ENDPOINTS.getCards.read(
+      answer('{"success":true,"list":[{"nombre":"B","tipo_ben":2.0}]}'),
+    );
+    expect(cards?.[0]?.benefitType).toBe(2);
+  });
+});
+
+describe('odd answers read as nothing, never as a throw', () => {
+  it.each(['<html>', '[]', '{"success":"true","list":[]}', '{"success":true,"list":{}}'])(
+    'getCards answering %s has no cards',
+    (text) => {
+      expect(ENDPOINTS.getCards.read(answer(text)).cards).toBeNull();
+    },
+  );
+
+  it('list entries that are not objects are passed over', () => {
+    const { cards } = ENDPOINTS.getCards.read(answer('{"success":true,"list":[1,"x",null,{"nombre":"A"}]}'));
+    expect(cards?.map((c) => c.name)).toEqual(['A']);
+  });
+
+  it.each([
+    ['parseQrCode', '{"msj":"x"}'],
+    ['sessionStart', '{"success":true,"bluetooth":{}}'],
+    ['sessionStart', '{"success":true,"bluetooth":{"enable":false}}'],
+    ['sessionEnd', 'Bad Gateway'],
+    ['sessionEndReload', '"ok"'],
+  ] as const)('%s answering %s reads as null', (name, text) => {
+    expect(ENDPOINTS[name].read(answer(text))).toBeNull();
+  });
+
+  it('"sessionEnd" hands on its text exactly as received', () => {
+    const text = '{"success":false, "venta":{"monto":5.0}}';
+    expect(ENDPOINTS.sessionEnd.read(answer(text))?.text).toBe(text);
+  });
+});
