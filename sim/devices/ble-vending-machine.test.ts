@@ -2,13 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timers } from '../lib/timers';
 import { loadScenario } from '../scenario/scenario';
 import { BleVendingMachine, type BluetoothStation, type Misbehaviour } from './ble-vending-machine';
-import { authorisation, closeFrame } from './frames';
+import { authorisation, closeFrame, reloadEndFrame } from './frames';
 
 /** The machine's timing, on fake timers: each event is [ms since the phone subscribed, what]. */
 
-const found = (await loadScenario()).stations.find((s) => s.code === 'QM-ST-0008');
-if (!found?.bluetooth) throw new Error('QM-ST-0008 is the fixed Bluetooth machine');
-const station: BluetoothStation = { ...found, bluetooth: found.bluetooth };
+const stations = (await loadScenario()).stations;
+function bluetoothStation(code: string): BluetoothStation {
+  const found = stations.find((s) => s.code === code);
+  if (!found?.bluetooth) throw new Error(`${code} is a Bluetooth machine`);
+  return { ...found, bluetooth: found.bluetooth };
+}
+const station = bluetoothStation('QM-ST-0008');
+const reloadStation = bluetoothStation('QM-ST-0009');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,9 +25,9 @@ afterEach(() => {
 type Event = [number, string];
 
 /** A machine with one phone subscribed at time 0; `events` is what the phone saw, and when. */
-function subscribedMachine(mode: Misbehaviour | null) {
+function subscribedMachine(mode: Misbehaviour | null, on: BluetoothStation = station) {
   const timers = new Timers();
-  const machine = new BleVendingMachine(station, timers, () => {});
+  const machine = new BleVendingMachine(on, timers, () => {});
   machine.misbehave(mode);
   const start = Date.now();
   const events: Event[] = [];
@@ -39,8 +44,10 @@ function subscribedMachine(mode: Misbehaviour | null) {
   return { machine, end, events, timers };
 }
 
-const granted = (amountCents = 500) =>
-  authorisation(station.bluetooth.secret, station._id, amountCents, Buffer.alloc(12, 7));
+const nb = Buffer.alloc(12, 7);
+const granted = (amountCents = 500, on: BluetoothStation = station) =>
+  authorisation(on.bluetooth.secret, on._id, amountCents, nb);
+const halves = (bytes: Buffer) => [bytes.subarray(0, 16), bytes.subarray(16)];
 const greeting16: Event[] = [
   [80, 'notify 4'],
   [95, 'notify 16'],
@@ -86,8 +93,7 @@ describe('a Bluetooth machine on a link', () => {
   ])('%s', async (_, mode, written, expected) => {
     const { end, events } = subscribedMachine(mode);
     await vi.advanceTimersByTimeAsync(1000);
-    end.write(written.subarray(0, 16));
-    end.write(written.subarray(16));
+    for (const frame of halves(written)) if (frame.length > 0) end.write(frame);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events.slice(5)).toEqual(expected);
   });
@@ -105,7 +111,7 @@ describe('a Bluetooth machine on a link', () => {
   ])('%s when a product is chosen', async (_, mode, expected) => {
     const { machine, end, events } = subscribedMachine(mode);
     await vi.advanceTimersByTimeAsync(1000);
-    end.write(granted());
+    for (const half of halves(granted())) end.write(half);
     expect(machine.choose({ fail: false }).ok).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events.slice(5)).toEqual(expected);
@@ -120,5 +126,106 @@ describe('a Bluetooth machine on a link', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect([ended.events, closed.events]).toEqual([[], []]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the frames a machine takes', () => {
+  const sale = granted();
+  const reload = granted(0, reloadStation);
+  const endFrame = reloadEndFrame(reloadStation.bluetooth.secret, nb);
+  const [first, second] = halves(sale) as [Buffer, Buffer];
+  const ending = 'the machine is ending the link';
+
+  /** Writes each frame at its time (ms after the subscription); returns the machine. */
+  async function written(on: BluetoothStation, writes: Array<[number, Buffer]>) {
+    const linked = subscribedMachine(null, on);
+    const start = Date.now();
+    for (const [at, frame] of writes) {
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
+      linked.end.write(frame);
+    }
+    return linked;
+  }
+
+  // The last frame of each row is the one refused.
+  it.each<[string, BluetoothStation, Array<[number, Buffer]>, string]>([
+    ['15 bytes', station, [[1000, sale.subarray(0, 15)]], '15 bytes, not 16'],
+    ['17 bytes', station, [[1000, sale.subarray(0, 17)]], '17 bytes, not 16'],
+    ['an empty write', station, [[1000, Buffer.alloc(0)]], '0 bytes, not 16'],
+    ['the 32 bytes in one write', station, [[1000, sale]], '32 bytes, not 16'],
+    ['a close frame one byte short', station, [[1000, closeFrame.subarray(0, 15)]], '15 bytes, not 16'],
+    ['a half before the first data is out', station, [[130, first]], 'before the first data was sent'],
+    [
+      'the halves swapped',
+      station,
+      [
+        [1000, second],
+        [1100, first],
+      ],
+      'the authorisation halves in the wrong order',
+    ],
+    [
+      'a third half',
+      station,
+      [
+        [1000, first],
+        [1100, second],
+        [1200, first],
+      ],
+      'a third authorisation frame',
+    ],
+    ['an end frame for a first half', reloadStation, [[1000, endFrame]], 'not a first authorisation half'],
+    [
+      'an end frame on a sale',
+      station,
+      [
+        [1000, first],
+        [1100, second],
+        [1200, reloadEndFrame(station.bluetooth.secret, nb)],
+      ],
+      'an end frame on a sale that is no reload',
+    ],
+    [
+      'a forged end frame',
+      reloadStation,
+      [
+        ...halves(reload).map((half, i): [number, Buffer] => [1000 + 100 * i, half]),
+        [1200, Buffer.from(endFrame).fill(0, 15)],
+      ],
+      'an end frame that does not verify',
+    ],
+  ])('refuses %s: traced, the link dropped 300 ms later', async (_, on, writes, reason) => {
+    const { machine, end, events } = await written(on, writes);
+    // what comes after the refusal is refused too, and the drop stays where it was
+    await vi.advanceTimersByTimeAsync(100);
+    end.write(closeFrame);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const taken = writes.slice(0, -1).map(() => null);
+    expect(machine.recordedFrames().map((f) => f.refused)).toEqual([...taken, reason, ending]);
+    expect(events.filter(([, what]) => what === 'lost')).toEqual([[writes.at(-1)![0] + 300, 'lost']]);
+    expect(machine.state()).toMatchObject({ connected: false, authorised: false });
+  });
+
+  it('takes the halves and a reload end frame written twice, and records when each came', async () => {
+    const { machine, events } = await written(reloadStation, [
+      [340, reload.subarray(0, 16)],
+      [440, reload.subarray(16)],
+      [1000, endFrame],
+      [1100, endFrame],
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // the first data is out at 140 ms; the link came up at the subscription
+    expect(
+      machine
+        .recordedFrames()
+        .map(({ link, sinceLink, sinceFirstData, refused }) => [link, sinceLink, sinceFirstData, refused]),
+    ).toEqual([
+      [1, 340, 200, null],
+      [1, 440, 300, null],
+      [1, 1000, 860, null],
+      [1, 1100, 960, null],
+    ]);
+    expect(events.slice(5)).toEqual([[1250, 'notify 20']]);
+    expect(machine.state()).toMatchObject({ connected: true, authorised: true });
   });
 });

@@ -2,13 +2,15 @@ import { randomBytes } from 'node:crypto';
 import type { MachineOutcome } from '../backend/sales';
 import { priceOn, type Station } from '../backend/stations';
 import type { Timers } from '../lib/timers';
+import { FrameRecord, type LinkClock, type RecordedFrame } from './frame-record';
 import {
-  authorisationLength,
+  type Authorisation,
   bleUuids,
   closeFrame,
   type FinalReport,
   finalData,
   firstData,
+  frameLength,
   isReloadEndFrame,
   looksLikeReloadEnd,
   machineNonceLength,
@@ -54,7 +56,7 @@ export type MachineEnd = {
   end(): void;
 };
 
-export type RecordedFrame = { at: number; hex: string; base64: string };
+export type { RecordedFrame } from './frame-record';
 
 /** The credit the backend granted, held until the machine reports how it was used. */
 type Credit = { amountCents: number; nb: Buffer; reload: boolean; cashCents: number };
@@ -63,11 +65,14 @@ type Link = {
   phone: PhoneEnd;
   phoneName: string;
   timers: Timers;
+  clock: LinkClock;
   nm: Buffer;
   greeted: boolean;
-  authBytes: Buffer;
-  authorised: boolean;
-  /** Refused or closing: the machine waits for the drop and ignores the phone. */
+  /** The first authorisation half, while the second is awaited. */
+  firstHalf: Buffer | null;
+  /** The authorisation this link brought, once both halves verified. */
+  granted: Authorisation | null;
+  /** Refused or closing: the machine waits for the drop and refuses anything more. */
   finished: boolean;
   /** A good end frame came: the machine is counting the cash before its final data. */
   reloadEnding: boolean;
@@ -87,7 +92,6 @@ export type BleMachineState = {
 
 export type BluetoothStation = Station & { bluetooth: NonNullable<Station['bluetooth']> };
 
-const keptFrames = 500;
 /** The final data carries money as four bytes. */
 const largestCents = 0xffff_ffff;
 const failed = <T>(status: 404 | 409, reason: string): MachineOutcome<T> => ({ ok: false, status, reason });
@@ -111,7 +115,9 @@ export class BleVendingMachine {
   private mode: Misbehaviour | null = null;
   private link: Link | null = null;
   private credit: Credit | null = null;
-  private frames: RecordedFrame[] = [];
+  private readonly frames = new FrameRecord();
+  /** Links taken since the reset, to number them in the frame record. */
+  private links = 0;
 
   constructor(
     readonly station: BluetoothStation,
@@ -143,10 +149,11 @@ export class BleVendingMachine {
       phone,
       phoneName,
       timers: this.timers.group(),
+      clock: { number: ++this.links, upAt: Date.now(), firstDataAt: null },
       nm: randomBytes(machineNonceLength),
       greeted: false,
-      authBytes: Buffer.alloc(0),
-      authorised: false,
+      firstHalf: null,
+      granted: null,
       finished: false,
       reloadEnding: false,
     };
@@ -162,8 +169,7 @@ export class BleVendingMachine {
   choose(choice: { seleccion?: unknown; fail: boolean }): MachineOutcome<Buffer> {
     const link = this.link;
     const credit = this.credit;
-    if (!link?.authorised || link.finished || !credit)
-      return failed(409, 'no authorised phone on this machine');
+    if (!link?.granted || link.finished || !credit) return failed(409, 'no authorised phone on this machine');
     const seleccion =
       'seleccion' in choice ? u16(choice.seleccion) : (u16(this.station.config.seleccion) ?? 0);
     if (seleccion === undefined)
@@ -192,7 +198,7 @@ export class BleVendingMachine {
   }
 
   recordedFrames(): readonly RecordedFrame[] {
-    return this.frames;
+    return this.frames.list();
   }
 
   state(): BleMachineState {
@@ -204,13 +210,13 @@ export class BleVendingMachine {
       advertising: this.advertising,
       connected: link !== null,
       phone: link?.phoneName ?? null,
-      authorised: link?.authorised === true && !link.finished,
+      authorised: link !== null && link.granted !== null && !link.finished,
       credit: credit && {
         amountCents: credit.amountCents,
         reload: credit.reload,
         cashCents: credit.cashCents,
       },
-      frames: this.frames.map((f) => f.hex),
+      frames: this.frames.list().map((f) => f.hex),
       misbehaviour: this.mode,
     };
   }
@@ -218,7 +224,8 @@ export class BleVendingMachine {
   /** Back to the scenario: behaving, empty, and without a phone. */
   reset(): void {
     this.mode = null;
-    this.frames = [];
+    this.frames.clear();
+    this.links = 0;
     this.credit = null;
     if (this.link) this.drop(this.link);
   }
@@ -250,6 +257,7 @@ export class BleVendingMachine {
         if (!packet) return;
         link.timers.after(machineTimings.packetGap, () => {
           link.phone.notify(Buffer.from(packet));
+          if (index === packets.length - 1) link.clock.firstDataAt = Date.now();
           sendFrom(index + 1);
         });
       };
@@ -257,36 +265,48 @@ export class BleVendingMachine {
     });
   }
 
+  /** Every write is recorded with its time; one the machine refuses ends the link. */
   private receive(link: Link, bytes: Buffer): void {
     if (this.link !== link) return;
-    this.frames.push({ at: Date.now(), hex: bytes.toString('hex'), base64: bytes.toString('base64') });
-    if (this.frames.length > keptFrames) this.frames.shift();
-    if (link.finished) return;
+    const refused = this.take(link, bytes);
+    this.frames.add(link.clock, bytes, refused);
+    if (refused !== null && !link.finished) this.finishThenDrop(link, machineTimings.dropAfterRefused);
+  }
+
+  /** Acts on one frame; gives why it was refused, or null when it was taken. */
+  private take(link: Link, bytes: Buffer): string | null {
+    if (link.finished) return 'the machine is ending the link';
+    if (bytes.length !== frameLength) return `${bytes.length} bytes, not ${frameLength}`;
+    if (link.clock.firstDataAt === null) return 'before the first data was sent';
     if (bytes.equals(closeFrame)) {
       // The phone gave up on the sale: the credit goes with it.
       this.credit = null;
       this.finishThenDrop(link, machineTimings.dropAfterClose);
-    } else if (looksLikeReloadEnd(bytes)) {
-      this.endReload(link, bytes);
-    } else if (!link.authorised) {
-      this.collectAuthorisation(link, bytes);
+      return null;
     }
+    if (!link.granted) return this.takeAuthorisationHalf(link, bytes);
+    if (looksLikeReloadEnd(bytes)) return this.endReload(link, link.granted, bytes);
+    return 'a third authorisation frame';
   }
 
-  /** The authorisation may come in any number of writes; the first 32 bytes are it. */
-  private collectAuthorisation(link: Link, bytes: Buffer): void {
-    link.authBytes = Buffer.concat([link.authBytes, bytes]);
-    if (link.authBytes.length < authorisationLength) return;
-    const granted = readAuthorisation(
-      link.authBytes.subarray(0, authorisationLength),
-      this.station.bluetooth.secret,
-      this.station._id,
-    );
-    if (!granted) {
-      this.finishThenDrop(link, machineTimings.dropAfterRefused);
-      return;
+  /** The authorisation comes as two frames, bytes 0-15 then 16-31; the pair must verify. */
+  private takeAuthorisationHalf(link: Link, bytes: Buffer): string | null {
+    const first = link.firstHalf;
+    if (first === null) {
+      if (looksLikeReloadEnd(bytes)) return 'not a first authorisation half';
+      link.firstHalf = bytes;
+      return null;
     }
-    link.authorised = true;
+    link.firstHalf = null;
+    const { secret } = this.station.bluetooth;
+    const granted = readAuthorisation(Buffer.concat([first, bytes]), secret, this.station._id);
+    if (!granted) {
+      const swapped = readAuthorisation(Buffer.concat([bytes, first]), secret, this.station._id);
+      return swapped
+        ? 'the authorisation halves in the wrong order'
+        : 'an authorisation that does not verify';
+    }
+    link.granted = granted;
     // A phone coming back for the same session finds its credit (and any cash) still held.
     if (!this.credit?.nb.equals(granted.nb)) {
       this.credit = { ...granted, reload: granted.amountCents === 0, cashCents: 0 };
@@ -294,13 +314,19 @@ export class BleVendingMachine {
     if (this.mode === 'dropAfterFirstData') {
       link.timers.after(machineTimings.dropAfterAuthorised, () => this.drop(link));
     }
+    return null;
   }
 
-  /** Acts on the first good end frame of a reload; the phone sends it twice and later ones find no credit. */
-  private endReload(link: Link, bytes: Buffer): void {
+  /**
+   * The first good end frame of a reload starts the count; the phone writes it twice, and a copy
+   * after the final data finds the credit used and changes nothing.
+   */
+  private endReload(link: Link, granted: Authorisation, bytes: Buffer): string | null {
+    if (granted.amountCents !== 0) return 'an end frame on a sale that is no reload';
+    if (!isReloadEndFrame(bytes, this.station.bluetooth.secret, granted.nb))
+      return 'an end frame that does not verify';
     const credit = this.credit;
-    if (!link.authorised || !credit?.reload) return;
-    if (link.reloadEnding || !isReloadEndFrame(bytes, this.station.bluetooth.secret, credit.nb)) return;
+    if (link.reloadEnding || !credit?.nb.equals(granted.nb)) return null;
     link.reloadEnding = true;
     link.timers.after(machineTimings.reloadCounting, () => {
       if (this.link !== link || this.credit !== credit) return;
@@ -312,6 +338,7 @@ export class BleVendingMachine {
         cashCents: credit.cashCents,
       });
     });
+    return null;
   }
 
   /** The final data goes out in one notification; the credit is used up. */

@@ -13,6 +13,8 @@ export const bleUuids = {
   rx: '514d0006-0000-4000-5155-494c4d41524f',
 } as const;
 
+/** Every write the phone makes to rx is one frame of exactly this many bytes. */
+export const frameLength = 16;
 export const markerPacket = Buffer.from('QMRD', 'ascii');
 export const closeFrame = Buffer.from('QMCLOSE****-----', 'ascii');
 export const firstDataLength = 64;
@@ -90,7 +92,7 @@ export function isReloadEndFrame(bytes: Buffer, secret: string, nb: Buffer): boo
 }
 
 export function looksLikeReloadEnd(bytes: Buffer): boolean {
-  return bytes.length === 16 && bytes.subarray(0, 5).equals(reloadEndTag);
+  return bytes.length === frameLength && bytes.subarray(0, 5).equals(reloadEndTag);
 }
 
 /** How a sale ended at the machine. Money in cents. */

@@ -62,10 +62,13 @@ export function readCharacteristic(
   return ok({ service: service.toLowerCase(), characteristic: characteristic.toLowerCase() });
 }
 
-/** Bytes to write: Base64 of 1 to 512 bytes. */
+/**
+ * Bytes to write: Base64 of at most 512 bytes (an attribute's longest value). An empty write is
+ * carried too: the radio does not judge frames, the machine does.
+ */
 export function readValue(message: JsonObject): Reading<Buffer> {
   const bytes = readBase64(message.value);
-  if (!bytes || bytes.length === 0 || bytes.length > 512) return wrong('value: Base64 of 1 to 512 bytes');
+  if (!bytes || bytes.length > 512) return wrong('value: Base64 of at most 512 bytes');
   return ok(bytes);
 }
 

@@ -371,6 +371,33 @@ describe('a Bluetooth purchase', () => {
     ]);
   });
 
+  // A write without response gets no answer from the machine: the radio says ok, the machine
+  // refuses the frame, records why, and drops the link.
+  it.each([
+    ['15 bytes', 15],
+    ['an empty write', 0],
+  ])('is ended by the machine for %s, though the radio took the write', async (_, length) => {
+    const sale = await openSale(fixed, { tarjeta: anaCc });
+    const phone = await openPhone();
+    const { connId } = await phone.link(fixed.addr);
+    const frame = sale.authorisation.subarray(0, length);
+    await phone.write(connId, fixed.addr, frame);
+    expect(await phone.state(connId, 'disconnected')).toMatchObject({ failure: 'link lost' });
+    const { json } = await control(sim, 'GET', machineUrl(fixed, 'frames'));
+    expect(json.frames).toEqual([
+      {
+        at: expect.any(Number),
+        link: 1,
+        sinceLink: expect.any(Number),
+        sinceFirstData: expect.any(Number),
+        hex: frame.toString('hex'),
+        base64: frame.toString('base64'),
+        refused: `${length} bytes, not 16`,
+      },
+    ]);
+    expect(await bleState(fixed)).toMatchObject({ connected: false, authorised: false });
+  });
+
   it('ends when the phone writes the close frame: the link drops and the credit goes', async () => {
     const sale = await openSale(fixed, { tarjeta: anaCc });
     const phone = await openPhone();
@@ -395,7 +422,8 @@ describe('a Bluetooth purchase', () => {
     const sale = await openSale(fixed, { tarjeta: anaCc });
     const phone = await openPhone();
     const { connId } = await phone.link(fixed.addr);
-    await phone.write(connId, fixed.addr, sale.authorisation);
+    await phone.write(connId, fixed.addr, sale.authorisation.subarray(0, 16));
+    await phone.write(connId, fixed.addr, sale.authorisation.subarray(16));
     expect(await bleState(fixed)).toMatchObject({ authorised: true });
     expect(await phone.state(connId, 'disconnected')).toMatchObject({ failure: 'link lost' });
     // The credit waits for the phone to come back for the same sale.
