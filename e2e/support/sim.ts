@@ -21,6 +21,27 @@ export interface Fault {
   times?: number;
 }
 
+/** A frame a phone wrote to a BLE machine, with when it came and whether the machine refused it. */
+export interface TimedFrame {
+  /** Wall clock, ms. */
+  at: number;
+  /** 1 for the machine's first link since the reset, then 2, ... */
+  link: number;
+  sinceLink: number;
+  /** ms since the machine's first data was out on that link; null before. */
+  sinceFirstData: number | null;
+  hex: string;
+  /** Why the machine refused it (and dropped the link); null when taken. */
+  refused: string | null;
+}
+
+/** What the control API shows of a BLE machine's link. */
+export interface BleLinkState {
+  connected: boolean;
+  authorised: boolean;
+  advertising: boolean;
+}
+
 /** The sim world as its own process on a free loopback port, serving the built app. */
 export class SimProcess {
   private constructor(
@@ -127,6 +148,30 @@ export class SimProcess {
       frames: { hex: string }[];
     };
     return answer.frames.map((f) => f.hex);
+  }
+
+  /** The same frames with their times and the machine's verdict on each. */
+  async timedFrames(code: string): Promise<TimedFrame[]> {
+    const answer = (await this.control('GET', `machines/${await this.machineId(code)}/frames`)) as {
+      frames: TimedFrame[];
+    };
+    return answer.frames.map(({ at, link, sinceLink, sinceFirstData, hex, refused }) => ({
+      at,
+      link,
+      sinceLink,
+      sinceFirstData,
+      hex,
+      refused,
+    }));
+  }
+
+  async bleLink(code: string): Promise<BleLinkState> {
+    const { machines } = (await this.control('GET', 'machines')) as {
+      machines: { code: string; ble: BleLinkState | null }[];
+    };
+    const ble = machines.find((m) => m.code === code)?.ble;
+    if (!ble) throw new Error(`no BLE machine ${code}`);
+    return { connected: ble.connected, authorised: ble.authorised, advertising: ble.advertising };
   }
 
   async traces(): Promise<unknown> {
