@@ -195,6 +195,32 @@ describe('session and messages', () => {
     expect(await world.sim.requests('getCards')).toHaveLength(0);
   });
 
+  it('a balance and an amount show in the form the backend wrote them in', async () => {
+    const card = {
+      _id: 'k1',
+      nombre: 'Asignación Prueba',
+      tipo: 'cc',
+      number: 'QM 1',
+      moneda: '$',
+      saldo: '@',
+    };
+    const cards = JSON.stringify({ success: true, list: [card] }).replace('"@"', '150.0');
+    const operation = {
+      nubicacion: 'Hall',
+      nstatus: 'Compra exitosa',
+      monto: '@',
+      fecha: '2026-12-01T10:00:00Z',
+    };
+    const operations = JSON.stringify({ success: true, data: [operation] }).replace('"@"', '5');
+    await world.sim.fault({ endpoint: 'getCards', kind: 'body', body: cards });
+    await world.sim.fault({ endpoint: 'getLastPayments', kind: 'body', body: operations });
+    const page = await openApp(world.context, world.sim.url);
+    await signIn(page, LOGINS.ana);
+    await home(page);
+    expect(await cardBalance(page, 'Asignación Prueba')).toContain('$ 150.0');
+    await page.getByText('$5', { exact: true }).waitFor();
+  });
+
   it('the history lists the operations', async () => {
     const page = await signedIn(LOGINS.ana);
     await page.getByRole('button', { name: 'Mis operaciones' }).click();

@@ -16,9 +16,11 @@ export interface RecordedRequest {
 
 export interface Fault {
   endpoint: string;
-  kind: 'delay' | 'status500' | 'nonjson' | 'hang' | 'latin1';
+  kind: 'delay' | 'status500' | 'nonjson' | 'hang' | 'latin1' | 'body';
   ms?: number;
   times?: number;
+  /** For "body": the exact answer text. */
+  body?: string;
 }
 
 /** A frame a phone wrote to a BLE machine, with when it came and whether the machine refused it. */

@@ -65,6 +65,17 @@ export async function routeApiCall(
       res.end(page);
       return;
     }
+    case 'body': {
+      // an answer written by the test, number forms and all, in place of the backend's work
+      const text = Buffer.from(fault.body ?? '', 'utf8');
+      res.writeHead(200, {
+        ...corsHeaders,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': text.length,
+      });
+      res.end(text);
+      return;
+    }
     case 'delay':
       // Waiting before the work, as if the request were slow to arrive: nothing changes until then.
       await ctx.holds.wait(fault.ms);

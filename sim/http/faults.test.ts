@@ -41,6 +41,14 @@ describe('faults', () => {
     expect(JSON.parse(bytes.toString('latin1'))).toEqual(normalAnswer);
   });
 
+  it('body answers the text it was given, exactly, without running the endpoint', async () => {
+    const text = '{"success":true,"list":[{"saldo":150.0}]}';
+    await arm({ endpoint: 'login-app', kind: 'body', body: text });
+    const response = await post('login-app');
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.text()).toBe(text);
+  });
+
   it('counts down "times" and prefers a fault for the endpoint over "*"', async () => {
     await arm({ endpoint: '*', kind: 'nonjson' });
     await arm({ endpoint: 'login-app', kind: 'status500', times: 2 });
@@ -63,6 +71,7 @@ describe('faults', () => {
     [{ endpoint: 'login-app', kind: 'delay', ms: -1 }],
     [{ endpoint: 'login-app', kind: 'hang', times: 0 }],
     [{ endpoint: 'login-app', kind: 'hang', times: 1.5 }],
+    [{ endpoint: 'login-app', kind: 'body' }],
   ])('refuses a fault it cannot read: %j', async (fault) => {
     expect((await arm(fault)).status).toBe(400);
     expect((await control(sim, 'GET', 'faults')).json.faults).toEqual([]);

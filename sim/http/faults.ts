@@ -1,19 +1,26 @@
 import { isRecord } from '../lib/json-readers';
 
-export const faultKinds = ['delay', 'status500', 'nonjson', 'hang', 'latin1'] as const;
+export const faultKinds = ['delay', 'status500', 'nonjson', 'hang', 'latin1', 'body'] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
-export type FaultSpec = { endpoint: string; kind: FaultKind; ms: number; times: number | null };
+/** `body`: for kind "body", the exact JSON text answered instead of doing the work. */
+export type FaultSpec = {
+  endpoint: string;
+  kind: FaultKind;
+  ms: number;
+  times: number | null;
+  body?: string;
+};
 export type Fault = FaultSpec & { id: number };
 
 export type FaultReading = { ok: true; spec: FaultSpec } | { ok: false; problem: string };
 
 const isFaultKind = (value: unknown): value is FaultKind => faultKinds.some((kind) => kind === value);
 
-/** Reads `{"endpoint", "kind", "ms"?, "times"?}`; never throws. */
+/** Reads `{"endpoint", "kind", "ms"?, "times"?, "body"?}`; never throws. */
 export function readFaultSpec(json: unknown): FaultReading {
   if (!isRecord(json)) return { ok: false, problem: 'body: object expected' };
-  const { endpoint, kind, ms, times } = json;
+  const { endpoint, kind, ms, times, body } = json;
   if (typeof endpoint !== 'string' || endpoint === '') return { ok: false, problem: 'endpoint: name or "*"' };
   if (!isFaultKind(kind)) return { ok: false, problem: `kind: one of ${faultKinds.join(', ')}` };
   if (ms !== undefined && (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0)) {
@@ -23,7 +30,10 @@ export function readFaultSpec(json: unknown): FaultReading {
   if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) {
     return { ok: false, problem: 'times: a whole number from 1' };
   }
-  return { ok: true, spec: { endpoint, kind, ms: ms ?? 0, times: times ?? null } };
+  if (kind === 'body' && typeof body !== 'string') return { ok: false, problem: 'body: the text to answer' };
+  const spec: FaultSpec = { endpoint, kind, ms: ms ?? 0, times: times ?? null };
+  if (kind === 'body' && typeof body === 'string') spec.body = body;
+  return { ok: true, spec };
 }
 
 /** Armed misbehaviours. A fault for the endpoint itself goes before a "*" one. */
