@@ -58,7 +58,7 @@ export function Lottie({ src, loop, width = '100%', paused = false }: LottieProp
     Promise.all([animationData(src), import('lottie-web/build/player/lottie_light')])
       .then(([data, player]) => {
         if (cancelled || !data) return;
-        setRatio((data.w as number) / (data.h as number));
+        setRatio(Number(data.w) / Number(data.h));
         const still = reducedMotion();
         const animation = player.default.loadAnimation({
           container,
