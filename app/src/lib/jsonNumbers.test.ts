@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDouble, parseDecimal, parseJsonKeepingNumbers, plainText } from './jsonNumbers';
+import {
+  JsonDouble,
+  parseDecimal,
+  parseJsonKeepingNumbers,
+  plainText,
+  stringifyKeepingNumbers,
+} from './jsonNumbers';
 
 describe('numbers keep their written form', () => {
   it.each([
@@ -18,6 +24,13 @@ describe('numbers keep their written form', () => {
       x: 'a"1.5',
       y: [1, new JsonDouble(2), { z: '3.0' }],
     });
+  });
+
+  it('goes back out in the same form', () => {
+    const text = '{"a":5,"b":5.0,"c":[2.50,"1.0",{"d":-0.5}],"e":"\\u0000jsondouble:1"}';
+    expect(stringifyKeepingNumbers(parseJsonKeepingNumbers(text))).toBe(
+      '{"a":5,"b":5.0,"c":[2.5,"1.0",{"d":-0.5}],"e":"\\u0000jsondouble:1"}',
+    );
   });
 
   it.each(['', '{', '<html>', '{"a":01.}'])('%j is not JSON', (text) => {

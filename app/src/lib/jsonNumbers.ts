@@ -20,10 +20,12 @@ export class JsonDouble {
 
 export type JsonNumber = number | JsonDouble;
 
-const MARK = '\u0000jsondouble:';
+/** A marker no text from outside can hold: it changes with every call. */
+const freshMark = (): string => `\u0000jsondouble${Math.random().toString(36).slice(2)}:`;
 
 /** Like JSON.parse, but numbers written with a fraction come back as JsonDouble. Undefined when not JSON. */
 export function parseJsonKeepingNumbers(text: string): unknown {
+  const MARK = freshMark();
   let marked = '';
   let i = 0;
   while (i < text.length) {
@@ -51,6 +53,19 @@ export function parseJsonKeepingNumbers(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Like JSON.stringify, but a JsonDouble goes back in its written form: 2.0 stays "2.0". */
+export function stringifyKeepingNumbers(value: unknown): string {
+  const MARK = freshMark();
+  const marked = JSON.stringify(value, function (this: unknown, key: string, item: unknown) {
+    // the holder's own value: JSON.stringify has already called toJSON on `item`
+    const original = (this as Record<string, unknown>)[key];
+    return original instanceof JsonDouble ? MARK + original.toString() : item;
+  });
+  // the marker as it stands inside the JSON text, its backslash escaped for the pattern
+  const quoted = JSON.stringify(MARK).slice(1, -1).replace(/\\/g, '\\\\');
+  return marked.replace(new RegExp(`"${quoted}([^"]*)"`, 'g'), '$1');
 }
 
 export function isJsonNumber(value: unknown): value is JsonNumber {

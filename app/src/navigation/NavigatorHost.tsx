@@ -100,7 +100,7 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
       ))}
       <div className="snackbar-host" aria-live="polite">
         {snackbars.map((s) => (
-          <div key={s.key} className="snackbar" role="status">
+          <div key={s.key} className={`snackbar ${s.tone}`} role={s.tone === 'error' ? 'alert' : 'status'}>
             {s.text}
           </div>
         ))}

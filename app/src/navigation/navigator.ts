@@ -36,6 +36,8 @@ export interface OpenDialog {
 export interface Snackbar {
   key: number;
   text: string;
+  /** "error": on a red background. */
+  tone: 'plain' | 'error';
 }
 
 export type RouteName =
@@ -146,9 +148,9 @@ export class Navigator {
     });
   }
 
-  showSnackbar(text: string, ms = 4000): Promise<void> {
+  showSnackbar(text: string, ms = 4000, tone: Snackbar['tone'] = 'plain'): Promise<void> {
     const key = this.nextKey++;
-    this.update({ snackbars: [...this.view.snackbars, { key, text }] });
+    this.update({ snackbars: [...this.view.snackbars, { key, text, tone }] });
     return new Promise((resolve) =>
       setTimeout(() => {
         this.update({ snackbars: this.view.snackbars.filter((s) => s.key !== key) });

@@ -154,6 +154,11 @@ export interface CharacteristicAddress {
   characteristicUuid: string;
 }
 
+export interface ScanOptions {
+  /** Services the app will use on a device found without a filter (a browser grants only those). */
+  optionalServices?: string[];
+}
+
 export type ConnectionPriority = 'balanced' | 'highPerformance' | 'lowPower';
 
 export interface BleClient {
@@ -163,11 +168,17 @@ export interface BleClient {
    */
   readonly addressesHidden?: boolean;
   status(listener: (status: AdapterStatus) => void): Subscription;
-  /** An empty list scans for every device. Low-power scan mode; location services required. */
+  /**
+   * An empty list scans for every device. Low-power scan mode; location services required.
+   * On the web the scan is the browser's chooser (a user gesture needed), answered with the one
+   * device picked; with an empty list it lists every device and the pick is reported with
+   * `options.optionalServices`, the services the page may use on it.
+   */
   scan(
     serviceUuids: string[],
     onAdvertisement: (advertisement: Advertisement) => void,
     onError: (error: unknown) => void,
+    options?: ScanOptions,
   ): Subscription;
   /** Connection-state changes of any device, for the trace. */
   connectedDevices(listener: (update: ConnectionUpdate) => void): Subscription;

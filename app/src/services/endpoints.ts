@@ -8,9 +8,13 @@ import type { HttpAnswer } from '../platform/ports';
 import { answerText } from './answer';
 import {
   type Card,
+  type DeviceRecord,
   type Echo,
+  type Location,
   type Operation,
   readCards,
+  readDeviceRecord,
+  readLocations,
   readOperations,
   readSaleSession,
   readStationRecord,
@@ -71,6 +75,17 @@ const jsonText = (answer: HttpAnswer): JsonText | null => {
 const keepingNumbers = (answer: HttpAnswer): unknown => parseJsonKeepingNumbers(answerText(answer));
 
 const NO_BODY = (): JsonObject => ({});
+
+/** "device" of an answer whose "success" is true; null for anything else. */
+const deviceAnswer = (answer: HttpAnswer): DeviceRecord | null => {
+  const value = keepingNumbers(answer);
+  return isObject(value) && value.success === true ? readDeviceRecord(value.device) : null;
+};
+
+/** The device commands the backend built from a configuration: Base64 texts, "" for none. */
+export interface DeviceCommands {
+  data: string[];
+}
 
 export interface CardsAnswer {
   envelope: Envelope | null;
@@ -251,21 +266,37 @@ export const ENDPOINTS = {
     session: true,
     limitMs: null,
     body: (b: { mac: string; name: string }) => ({ mac: b.mac, name: b.name }),
-    read: keepingNumbers,
+    read: deviceAnswer,
   }),
   getTechConfigUid: define({
     session: true,
     limitMs: null,
     body: (b: { uid: string }) => ({ uid: b.uid }),
-    read: keepingNumbers,
+    read: deviceAnswer,
   }),
   applyDeviceSetting: define({
     session: true,
     limitMs: null,
     body: (b: { device: JsonObject; config: JsonObject }) => ({ device: b.device, config: b.config }),
-    read: keepingNumbers,
+    read: (answer): DeviceCommands | null => {
+      const value = keepingNumbers(answer);
+      const data = isObject(value) ? value.data : undefined;
+      // an item that is not a text carries no command: it is passed like an empty one
+      return Array.isArray(data)
+        ? { data: data.map((item) => (typeof item === 'string' ? item : '')) }
+        : null;
+    },
   }),
-  getTechLocations: define({ session: true, limitMs: null, body: NO_BODY, read: keepingNumbers }),
+  getTechLocations: define({
+    session: true,
+    limitMs: null,
+    body: NO_BODY,
+    read: (answer): Location[] | null => {
+      const value = keepingNumbers(answer);
+      const list = isObject(value) ? value.list : undefined;
+      return Array.isArray(list) ? readLocations(list) : null;
+    },
+  }),
   getLastFirmware: define({
     session: true,
     limitMs: null,

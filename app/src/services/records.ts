@@ -232,3 +232,37 @@ export function readSaleSession(value: unknown): SaleSession | null {
     version: value.version,
   };
 }
+
+// ---- technician devices -----------------------------------------------------------------
+
+/**
+ * A device of the operator, as the backend describes it. The screens read its QR identifier and
+ * address; the whole object (`raw`) is held by reference, because the device screen writes into
+ * it ("locacion" after a QR lookup) and posts it back as it then stands.
+ */
+export interface DeviceRecord {
+  /** "uid": the QR identifier, the device's title. */
+  uid: string;
+  /** "bluetooth"."addr": the address to connect to. */
+  address: string;
+  raw: JsonObject;
+}
+
+export function readDeviceRecord(value: unknown): DeviceRecord | null {
+  if (!isObject(value)) return null;
+  return { uid: readText(value.uid), address: readText(objectAt(value.bluetooth).addr), raw: value };
+}
+
+/** A place a device can be assigned to. */
+export interface Location {
+  id: string;
+  name: string;
+}
+
+/** The locations of a list; entries without a text or number "_id" are passed over. */
+export function readLocations(list: unknown[]): Location[] {
+  return list.flatMap((entry) => {
+    const id = isObject(entry) ? idText(entry._id) : null;
+    return id === null || !isObject(entry) ? [] : [{ id, name: readText(entry.nombre) }];
+  });
+}

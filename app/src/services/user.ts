@@ -1,5 +1,6 @@
 import { utf8 } from '../lib/bytes';
 import { isObject, type JsonObject } from '../lib/json';
+import { stringifyKeepingNumbers } from '../lib/jsonNumbers';
 import { withTimeout } from '../lib/timeout';
 import type { HttpAnswer, HttpClient, SecureStore } from '../platform/ports';
 import { type AnswerOf, type BodyOf, ENDPOINTS, type Endpoint, type EndpointName } from './endpoints';
@@ -155,7 +156,8 @@ export class UserService {
     };
     if (session) headers.authorization = token;
     const url = `${this.baseUrl}${session ? '/app/' : '/'}${name}`;
-    return this.http.post(url, headers, utf8.encode(JSON.stringify(body)));
+    // values handed back keep their written form: a selection of 12.0 goes back as 12.0
+    return this.http.post(url, headers, utf8.encode(stringifyKeepingNumbers(body)));
   }
 
   private takeToken(token: string): void {

@@ -199,12 +199,17 @@ describe('scan: the browser chooser', () => {
     expect(s.bluetooth.requests).toEqual([
       { filters: [{ services: [SERVICE] }], optionalServices: [SERVICE] },
     ]);
+    const heard: Advertisement[] = [];
     s.ble.scan(
       [],
+      (a) => heard.push(a),
       () => {},
-      () => {},
+      { optionalServices: [SERVICE.toUpperCase()] },
     );
-    expect(s.bluetooth.requests[1]).toEqual({ acceptAllDevices: true });
+    expect(s.bluetooth.requests[1]).toEqual({ acceptAllDevices: true, optionalServices: [SERVICE] });
+    await flush();
+    // a page never sees what a device advertises: the pick comes with the services it may use
+    expect(heard[0]?.serviceUuids).toEqual([SERVICE]);
   });
 
   it.each([

@@ -186,13 +186,17 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
       });
     },
 
-    scan(serviceUuids, onAdvertisement, onError) {
+    scan(serviceUuids, onAdvertisement, onError, options) {
       let active = true;
-      const services = serviceUuids.map((uuid) => uuid.toLowerCase());
+      const filtered = serviceUuids.map((uuid) => uuid.toLowerCase());
+      const optional = (options?.optionalServices ?? []).map((uuid) => uuid.toLowerCase());
+      // without a filter every device is listed; the pick is reported with the services the
+      // page may use on it (a page never sees what a device advertises)
+      const services = filtered.length === 0 ? optional : filtered;
       const request: WebBluetoothRequest =
-        services.length === 0
-          ? { acceptAllDevices: true }
-          : { filters: services.map((uuid) => ({ services: [uuid] })), optionalServices: services };
+        filtered.length === 0
+          ? { acceptAllDevices: true, optionalServices: optional }
+          : { filters: filtered.map((uuid) => ({ services: [uuid] })), optionalServices: filtered };
       // asked for right away, inside the caller's turn, while its user gesture still counts
       let choice: Promise<WebBluetoothDevice>;
       try {
