@@ -76,8 +76,8 @@ export class FakeRadio implements BleClient {
     return this.scanners.size > 0;
   }
 
-  advertise(id: string, serviceUuids: string[] = []): void {
-    for (const l of [...this.scanners]) l({ id, name: 'QM', serviceUuids });
+  advertise(id: string, serviceUuids: string[] = [], name = 'QM'): void {
+    for (const l of [...this.scanners]) l({ id, name, serviceUuids });
   }
 
   connectedDevices(listener: (update: ConnectionUpdate) => void): Subscription {

@@ -20,6 +20,7 @@ import { KeyPadPage } from '../pay/keypad/KeyPadPage';
 import type { SaleOutcome } from '../pay/outcome';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
+import { TechnicalScanPage } from '../technical/scan/TechnicalScanPage';
 import {
   decideScan,
   GREEN,
@@ -218,8 +219,7 @@ export class HomePage extends Screen<HomeState> {
   }
 
   openTechnicalScan(): void {
-    // device discovery comes with the technician tools
-    void this.app.navigator.showSnackbar('La búsqueda de dispositivos estará disponible pronto');
+    void this.app.navigator.push(new TechnicalScanPage(this.app));
   }
 
   async _scanQR(): Promise<void> {

@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toBase64 } from '../../../lib/bytes';
+import type { Screen } from '../../../navigation/screen';
+import { readDeviceRecord } from '../../../services/records';
+import { FakeRadio } from '../../../testing/fakeRadio';
+import { type FakePhone, fakePhone, jsonAnswer } from '../../../testing/fakes';
+import { ScanPage } from '../../scan/ScanPage';
+import { APPLY_FAILED, QR_REFUSED, TechnicalDevicePage } from './TechnicalDevicePage';
+
+let phone: FakePhone;
+let radio: FakeRadio;
+const PCOMMAND = Uint8Array.from({ length: 40 }, (_, i) => i);
+const X3 = [0x51, 0x4d, 3, 7, 0, 0x01, 0x02];
+const record = (extra: Record<string, unknown> = {}) => ({
+  uid: 'DEV00001',
+  bluetooth: { addr: 'AA:01' },
+  config: { protocol: 'U', revalue: true, decimals: 2 },
+  wifi: { ssid: 'Planta', pwd: 'no-se-muestra' },
+  model: 'QMX3',
+  locacion: 'L1',
+  pcommand: toBase64(PCOMMAND),
+  ...extra,
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  phone = fakePhone();
+  radio = new FakeRadio();
+  radio.now = () => Date.now();
+  Object.assign(phone.app.platform, { ble: radio });
+  await phone.app.user.setUser({ token: 'xTCx', _id: 't1' });
+  phone.http.reply('getTechLocations', jsonAnswer({ list: [{ _id: 'L1', nombre: 'Planta' }] }));
+});
+afterEach(() => vi.useRealTimers());
+
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const sent = (endpoint: string) => phone.http.sent.filter((r) => r.url.endsWith(`/${endpoint}`));
+const snackbars = () => phone.app.navigator.snapshot().snackbars;
+
+async function open(raw: Record<string, unknown> = record()) {
+  const page = new TechnicalDevicePage(phone.app, readDeviceRecord(raw)!);
+  const closed = phone.app.navigator.push(page);
+  await tick();
+  return { page, closed };
+}
+
+/** Link up, the subscription 500 ms later, the identity packet and the data block in `sizes`. */
+async function upToForm(identity = X3, sizes = [16, 16, 16, 16]) {
+  radio.state('connected');
+  await tick(500);
+  radio.packet(identity);
+  for (const n of sizes) radio.packet(new Uint8Array(n));
+  return Date.now();
+}
+
+describe('connecting', () => {
+  it('connects to the record’s address, subscribes 500 ms after the link is up, shows the form after 64 bytes', async () => {
+    const { page } = await open();
+    expect(radio.log).toContain('connect AA:01');
+    expect(page.state.statusText).toBe('Conectando...');
+    radio.state('connected');
+    await tick(499);
+    expect(radio.log.some((l) => l.startsWith('subscribe'))).toBe(false);
+    await tick(1);
+    radio.packet(X3);
+    expect(page.state.config).toMatchObject({
+      model: 'QMX3',
+      esp_version: 7,
+      pic_version: 258,
+      protocol: 'MDB - Coin changer',
+    });
+    for (const n of [20, 20]) radio.packet(new Uint8Array(n));
+    expect(page.state.statusText).toBe('Conectando...');
+    radio.packet(new Uint8Array(24));
+    expect(page.state.statusText).toBeNull();
+  });
+
+  it('20-byte packets never make 64: the form never shows, and after 20 s "Reintentar" connects again', async () => {
+    const { page } = await open();
+    await upToForm(X3, [20, 20, 20, 20]);
+    expect(page.state.statusText).toBe('Conectando...');
+    await tick(20_000);
+    expect(page.state.canRetry).toBe(true);
+    page.connect();
+    expect(radio.log.filter((l) => l === 'connect AA:01')).toHaveLength(2);
+    expect(page.state.canRetry).toBe(false);
+    await upToForm();
+    expect(page.state.statusText).toBeNull();
+  });
+
+  it('a disconnection closes the screen', async () => {
+    const { closed } = await open();
+    await upToForm();
+    radio.state('disconnected');
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a model 3 gets the first 32 bytes of "pcommand", 200 ms and then 100 ms after the block', X3, true],
+    ['a model 2 gets nothing', [0, 0, 2, 1, 0, 0, 1], false],
+  ])('%s', async (_case, identity, written) => {
+    await open();
+    const blockAt = await upToForm(identity);
+    await tick(400);
+    expect(radio.written.map((w) => [w.at - blockAt, [...w.bytes]])).toEqual(
+      written
+        ? [
+            [200, [...PCOMMAND.subarray(0, 16)]],
+            [300, [...PCOMMAND.subarray(16, 32)]],
+          ]
+        : [],
+    );
+  });
+
+  it('a short "pcommand" sends only the bytes it has', async () => {
+    await open(record({ pcommand: toBase64(new Uint8Array(20).fill(7)) }));
+    await upToForm();
+    await tick(400);
+    expect(radio.written.map((w) => w.bytes.length)).toEqual([16, 4]);
+  });
+
+  it.each([
+    ['model 0 closes', [0, 0, 0, 1, 0, 0, 1], true],
+    ['model 3 stays', X3, false],
+  ])('a notification after the block: %s', async (_case, identity, closes) => {
+    const { page } = await open(record({ pcommand: undefined }));
+    await upToForm(identity);
+    radio.packet([1, 2, 3]);
+    expect(page.closed).toBe(closes);
+  });
+});
+
+describe('QR lookup', () => {
+  async function scan(text: string | undefined) {
+    const { page } = await open(record({ config: undefined }));
+    await upToForm();
+    void page.scanQr();
+    await tick();
+    const top = phone.app.navigator.top;
+    expect(top).toBeInstanceOf(ScanPage);
+    (top as Screen<object, string>).close(text);
+    await tick();
+    return page;
+  }
+
+  it('a 12-character text looks up its last 8: the sticker’s location and uid, the picker shown', async () => {
+    phone.http.reply(
+      'getTechConfigUid',
+      jsonAnswer({ success: true, device: { uid: 'AB12CD34', locacion: 'L7', config: { protocol: 'P' } } }),
+    );
+    const page = await scan('QMID-AB12CD34');
+    expect(sent('getTechConfigUid')[0]!.body).toEqual({ uid: 'AB12CD34' });
+    expect(page.record.locacion).toBeNull();
+    expect(page.state).toMatchObject({ statusText: null, qrText: 'AB12CD34' });
+    expect(page.state.config).toMatchObject({
+      uid: 'AB12CD34',
+      locacion: 'L7',
+      protocol: 'Pulsos',
+      model: 'QMX3',
+      mac: 'AA:01',
+      pic_version: 258,
+    });
+    expect(page.canApply).toBe(true);
+  });
+
+  it.each([['ABCD1234'], [undefined]])('%j looks nothing up', async (text) => {
+    await scan(text);
+    expect(sent('getTechConfigUid')).toHaveLength(0);
+  });
+
+  it('a refused code shows the red message and changes nothing', async () => {
+    phone.http.reply('getTechConfigUid', jsonAnswer({ success: false }));
+    const page = await scan('QMID-00000000');
+    expect(snackbars()).toMatchObject([{ text: QR_REFUSED, tone: 'error' }]);
+    expect(page.record.locacion).toBe('L1');
+    expect(page.state.config).not.toHaveProperty('uid');
+  });
+});
+
+describe('applying', () => {
+  const A = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
+  const B = Uint8Array.from({ length: 32 }, (_, i) => 0xb0 + i);
+
+  it('posts record and map, then writes each item: its status, frame, 100 ms, second half, 500 ms', async () => {
+    phone.http.reply('applyDeviceSetting', jsonAnswer({ data: ['', toBase64(A), toBase64(B)] }));
+    const { page } = await open(record({ pcommand: undefined }));
+    await upToForm();
+    const statuses: (string | null)[] = [];
+    page.subscribe(() => {
+      if (statuses.at(-1) !== page.state.statusText) statuses.push(page.state.statusText);
+    });
+    const start = Date.now();
+    const done = page.applyChanges();
+    await tick(2000);
+    await done;
+    expect(sent('applyDeviceSetting')[0]!.body).toMatchObject({
+      device: { uid: 'DEV00001', locacion: 'L1' },
+      config: {
+        uid: 'DEV00001',
+        protocol: 'MDB - Coin changer',
+        revalue: 'Permite recargar efectivo',
+        model: 'QMX3',
+      },
+    });
+    expect(statuses).toEqual([
+      'Aplicando configuración...',
+      'Enviando datos al device',
+      'Enviando datos al device 0',
+      'Enviando datos al device 1',
+      'Enviando datos al device 2',
+      null,
+    ]);
+    expect(radio.written.map((w) => [w.at - start, w.bytes[0]])).toEqual([
+      [0, 0xa0],
+      [600, 0xb0],
+      [700, 0xb0 + 16],
+    ]);
+  });
+
+  it.each([
+    ['a failed request', new TypeError('offline')],
+    ['an answer without "data"', jsonAnswer({ success: true })],
+  ])('%s: the form comes back with the red message', async (_case, reply) => {
+    phone.http.reply('applyDeviceSetting', reply);
+    const { page } = await open();
+    await upToForm();
+    await page.applyChanges();
+    expect(page.state.statusText).toBeNull();
+    expect(snackbars()).toMatchObject([{ text: APPLY_FAILED, tone: 'error' }]);
+  });
+
+  it('a disconnection in the middle closes the screen and stops the loop', async () => {
+    phone.http.reply('applyDeviceSetting', jsonAnswer({ data: [toBase64(A), toBase64(A), toBase64(A)] }));
+    const { page } = await open(record({ pcommand: undefined }));
+    await upToForm();
+    const done = page.applyChanges();
+    await tick(100);
+    radio.state('disconnected');
+    await tick(2000);
+    await done;
+    expect(page.closed).toBe(true);
+    expect(radio.written).toHaveLength(1);
+  });
+});

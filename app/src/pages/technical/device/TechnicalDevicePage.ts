@@ -1,0 +1,319 @@
+import type { App } from '../../../app';
+import { fromBase64 } from '../../../lib/bytes';
+import { isObject, readText } from '../../../lib/json';
+import { delay } from '../../../lib/timeout';
+import { Screen } from '../../../navigation/screen';
+import type { CharacteristicAddress, Subscription } from '../../../platform/ports';
+import type { DeviceCommands } from '../../../services/endpoints';
+import type { DeviceRecord, Location } from '../../../services/records';
+import { BLEServices } from '../../pay/bluetooth/services/BLEServices';
+import { ScanPage } from '../../scan/ScanPage';
+import {
+  addressOf,
+  applyConfig,
+  canApply,
+  type DeviceConfig,
+  defaultConfig,
+  modelName,
+  type NumberKey,
+  numberFieldValue,
+  readIdentity,
+} from './deviceConfig';
+import { TechnicalDeviceView } from './TechnicalDeviceView';
+
+export const CONNECTING = 'Conectando...';
+export const QR_LOOKUP = 'Obteniendo datos del QR';
+export const APPLYING = 'Aplicando configuración...';
+export const SENDING = 'Enviando datos al device';
+export const QR_REFUSED = 'El QR indicado no puede ser utilizado';
+export const APPLY_FAILED = 'No se pudo aplicar la configuración, intenta nuevamente';
+
+export const SUBSCRIBE_AFTER_MS = 500;
+export const PCOMMAND_FIRST_MS = 200;
+export const SECOND_FRAME_MS = 100;
+export const AFTER_ITEM_MS = 500;
+/** A connection without its data block by then offers "Reintentar". */
+export const RETRY_AFTER_MS = 20_000;
+const DATA_BLOCK_LENGTH = 64;
+const FRAME_LENGTH = 16;
+
+export interface TechnicalDeviceState {
+  /** Shown with a progress indicator instead of the form while set. */
+  statusText: string | null;
+  config: DeviceConfig;
+  locations: Location[];
+  /** What the "QR ID" field shows. */
+  qrText: string;
+  modelNumber: number;
+  /** No data block came in time: the technician may connect again. */
+  canRetry: boolean;
+}
+
+/**
+ * One controller of the operator: connects, reads its identity and its 64-byte data block, sends
+ * it the backend's command, and lets the technician edit and apply its configuration. The app
+ * never encodes a setting: the backend answers with the device's commands, written as they come.
+ * The device record is held by reference: a QR lookup writes into it and it is posted as it stands.
+ */
+export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
+  readonly view = TechnicalDeviceView;
+  espVersion = 0;
+  picVersion = 0;
+  firstPacketSeen = false;
+  dataComplete = false;
+  private dataBuffer: number[] = [];
+  private transmitter: CharacteristicAddress | null = null;
+  private bleConnection: Subscription | null = null;
+  private notifications: Subscription | null = null;
+  // each connection attempt has its own events and timers; an earlier one's change nothing
+  private attempt = 0;
+
+  constructor(
+    app: App,
+    readonly device: DeviceRecord,
+  ) {
+    super(app, {
+      statusText: null,
+      config: defaultConfig(),
+      locations: [],
+      qrText: '',
+      modelNumber: 0,
+      canRetry: false,
+    });
+  }
+
+  get record() {
+    return this.device.raw;
+  }
+
+  get modelNumber(): number {
+    return this.state.modelNumber;
+  }
+
+  override opened(): void {
+    this.onDispose(() => this.dropLink());
+    void this.loadLocations();
+    const config = {
+      ...(isObject(this.record.config) ? applyConfig(this.record, this.record) : this.state.config),
+    };
+    config.mac = addressOf(this.record);
+    this.setState({ config, qrText: config.uid === undefined ? '' : readText(config.uid) });
+    this.connect();
+  }
+
+  async loadLocations(): Promise<void> {
+    try {
+      const locations = await this.app.user.request('getTechLocations', {});
+      if (locations) this.setState({ locations });
+    } catch {
+      // the picker stays empty; the record's own location still applies
+    }
+  }
+
+  /** Connects to the record's address; "Reintentar" runs it again. */
+  connect(): void {
+    if (this.closed) return;
+    const attempt = ++this.attempt;
+    this.dropLink();
+    this.firstPacketSeen = false;
+    this.dataComplete = false;
+    this.dataBuffer = [];
+    this.transmitter = null;
+    this.setState({ statusText: CONNECTING, canRetry: false });
+    const deviceId = readText(this.state.config.mac);
+    this.bleConnection = this.app.platform.ble.connect(
+      deviceId,
+      (update) => {
+        if (attempt !== this.attempt || this.closed) return;
+        if (update.state === 'connected')
+          setTimeout(() => this.listen(attempt, deviceId), SUBSCRIBE_AFTER_MS);
+        else if (update.state === 'disconnected') this.close();
+      },
+      () => {
+        // the link ends itself with a "disconnected" update, which closes the screen
+      },
+    );
+    setTimeout(() => {
+      if (attempt === this.attempt && !this.closed && !this.dataComplete) this.setState({ canRetry: true });
+    }, RETRY_AFTER_MS);
+  }
+
+  private listen(attempt: number, deviceId: string): void {
+    if (attempt !== this.attempt || this.closed) return;
+    const at = (characteristicUuid: string) => ({
+      deviceId,
+      serviceUuid: BLEServices.service,
+      characteristicUuid,
+    });
+    this.notifications = this.app.platform.ble.subscribe(
+      at(BLEServices.tx),
+      (packet) => {
+        if (attempt === this.attempt) this.txDataRead(packet);
+      },
+      () => {
+        // a device that never notifies leaves the screen on "Conectando..."
+      },
+    );
+    this.transmitter = at(BLEServices.rx);
+  }
+
+  private dropLink(): void {
+    void this.notifications?.cancel().catch(() => undefined);
+    void this.bleConnection?.cancel().catch(() => undefined);
+    this.notifications = null;
+    this.bleConnection = null;
+  }
+
+  /** The identity packet first, then the 64-byte data block, counted only. */
+  txDataRead(packet: Uint8Array): void {
+    if (this.closed) return;
+    if (!this.firstPacketSeen) {
+      const { modelNumber, espVersion, picVersion } = readIdentity(packet);
+      this.firstPacketSeen = true;
+      this.espVersion = espVersion;
+      this.picVersion = picVersion;
+      this.setState({
+        modelNumber,
+        config: {
+          ...this.state.config,
+          model: modelName(modelNumber),
+          esp_version: espVersion,
+          pic_version: picVersion,
+        },
+      });
+    } else if (!this.dataComplete && this.dataBuffer.length <= DATA_BLOCK_LENGTH) {
+      // past 64 the block can never be exactly 64 again: nothing more is kept
+      this.dataBuffer.push(...packet);
+    }
+    if (this.dataBuffer.length === DATA_BLOCK_LENGTH && !this.dataComplete) {
+      this.dataComplete = true;
+      this.setState({ statusText: null, canRetry: false });
+      const { pcommand } = this.record;
+      if (typeof pcommand === 'string' && this.modelNumber >= 3) void this.sendPcommand(pcommand);
+    } else if (this.dataComplete && this.modelNumber < 3) {
+      this.close();
+    }
+  }
+
+  private async sendPcommand(text: string): Promise<void> {
+    const command = fromBase64(text);
+    try {
+      await delay(PCOMMAND_FIRST_MS);
+      if (!command || this.closed) return;
+      await this.write(command.subarray(0, FRAME_LENGTH));
+      await delay(SECOND_FRAME_MS);
+      await this.write(command.subarray(FRAME_LENGTH, 2 * FRAME_LENGTH));
+    } catch {
+      // the link went: the screen closes with it
+    }
+  }
+
+  /** One frame, never padded: a command shorter than its frames sends only what it has. */
+  private async write(frame: Uint8Array): Promise<void> {
+    if (this.closed || !this.transmitter || frame.length === 0) return;
+    await this.app.platform.ble.writeWithoutResponse(this.transmitter, frame);
+  }
+
+  // ---- the form ----
+
+  private edit(patch: DeviceConfig): void {
+    this.setState({ config: { ...this.state.config, ...patch } });
+  }
+
+  setProtocol(name: string): void {
+    this.edit({ protocol: name });
+  }
+
+  setRevalue(text: string): void {
+    this.edit({ revalue: text });
+  }
+
+  setLocation(id: string): void {
+    this.edit({ locacion: id });
+  }
+
+  setNumber(key: NumberKey, text: string): void {
+    this.edit({ [key]: numberFieldValue(text) });
+  }
+
+  setText(key: 'wifi_ssid' | 'wifi_pwd', text: string): void {
+    this.edit({ [key]: text });
+  }
+
+  get canApply(): boolean {
+    return canApply(this.state.config, this.record);
+  }
+
+  /** The QR-scan button: a sticker's text longer than 8 characters names its last 8. */
+  async scanQr(): Promise<void> {
+    const text = await this.app.navigator.push(new ScanPage(this.app));
+    if (this.closed || text === undefined || text.length <= 8) return;
+    await this.getConfigByUid(text.slice(-8));
+  }
+
+  async getConfigByUid(uid: string): Promise<void> {
+    this.setState({ statusText: QR_LOOKUP });
+    let found: DeviceRecord | null;
+    try {
+      found = await this.app.user.request('getTechConfigUid', { uid });
+    } catch {
+      found = null;
+    }
+    if (this.closed) return;
+    this.setState({ statusText: null });
+    if (!found) {
+      void this.app.navigator.showSnackbar(QR_REFUSED, 4000, 'error');
+      return;
+    }
+    // the location picker shows: the device takes the sticker's place
+    this.record.locacion = null;
+    const config: DeviceConfig = {
+      ...applyConfig(found.raw, this.record),
+      locacion: found.raw.locacion,
+      uid: found.raw.uid,
+      model: modelName(this.modelNumber),
+      esp_version: this.espVersion,
+      pic_version: this.picVersion,
+    };
+    this.setState({ config, qrText: readText(config.uid) });
+  }
+
+  /** "Aplicar configuración": the backend builds the commands, written item by item. */
+  async applyChanges(): Promise<void> {
+    if (this.closed || this.state.statusText !== null || !this.canApply) return;
+    this.setState({ statusText: APPLYING });
+    let commands: DeviceCommands | null;
+    try {
+      commands = await this.app.user.request('applyDeviceSetting', {
+        device: this.record,
+        config: this.state.config,
+      });
+    } catch {
+      commands = null;
+    }
+    if (this.closed) return;
+    if (!commands) {
+      this.setState({ statusText: null });
+      void this.app.navigator.showSnackbar(APPLY_FAILED, 4000, 'error');
+      return;
+    }
+    this.setState({ statusText: SENDING });
+    try {
+      for (const [counter, item] of commands.data.entries()) {
+        if (this.closed) return;
+        this.setState({ statusText: `${SENDING} ${counter}` });
+        if (item === '') continue;
+        const bytes = fromBase64(item);
+        if (!bytes) continue;
+        await this.write(bytes.subarray(0, FRAME_LENGTH));
+        await delay(SECOND_FRAME_MS);
+        if (bytes.length >= 2 * FRAME_LENGTH)
+          await this.write(bytes.subarray(FRAME_LENGTH, 2 * FRAME_LENGTH));
+        await delay(AFTER_ITEM_MS);
+      }
+    } catch {
+      // a write failed: the link is going, and the screen with it
+    }
+    this.setState({ statusText: null });
+  }
+}

@@ -1,0 +1,65 @@
+import { useScreen } from '../../../navigation/useScreen';
+import { AppColors } from '../../../styles/theme';
+import { AppBar } from '../../../widgets/AppBar';
+import { Icon } from '../../../widgets/icons';
+import { Spinner } from '../../../widgets/Spinner';
+import type { TechnicalScanPage } from './TechnicalScanPage';
+import '../technical.css';
+
+export const NO_DEVICES =
+  'No se encontraron dispositivos. \n\n Asegure que el dispositivo esté encencido y registrado en el sistema de Quilmaro.';
+
+export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
+  const { isScanning, devices } = useScreen(screen);
+  return (
+    <div className="technical">
+      <AppBar
+        title="Dispositivos cercanos"
+        titleSize={20}
+        background={AppColors.backgroundDark}
+        foreground="#FFFFFF"
+        onBack={() => screen.close()}
+        actions={
+          isScanning ? (
+            <span className="technical-busy">
+              <Spinner size={20} stroke={2} color="#FFFFFF" label="Buscando dispositivos" />
+            </span>
+          ) : (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Buscar de nuevo"
+              onClick={() => screen.startScan()}
+            >
+              <Icon name="refresh" color="#FFFFFF" />
+            </button>
+          )
+        }
+      />
+      <main className="technical-body">
+        {isScanning || devices.length > 0 ? (
+          <ul className="technical-list" aria-label="Dispositivos">
+            {devices.map((device, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt by each scan, never reordered
+              <li key={index}>
+                <button
+                  type="button"
+                  className="technical-row"
+                  onClick={() => void screen.openDevice(device)}
+                >
+                  <span className="technical-row-text">
+                    <span className="technical-row-title">{device.uid}</span>
+                    <span className="technical-row-subtitle">{device.address}</span>
+                  </span>
+                  <Icon name="forward" color="#616161" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <p className="technical-empty">{NO_DEVICES}</p>
+        )}
+      </main>
+    </div>
+  );
+}
