@@ -20,6 +20,8 @@ export type EndpointAnswer = {
   wifi?: unknown;
   version?: string;
   venta?: unknown;
+  /** A technician's device record. */
+  device?: unknown;
   /** Base64 bytes the phone writes to its Bluetooth machine. */
   send?: string;
 };
@@ -35,10 +37,10 @@ export type EndpointCall = {
 
 /**
  * "public" endpoints live at `/<name>` and need no session; "session" endpoints live at
- * `/app/<name>` and need a valid token.
+ * `/app/<name>` and need a valid token; "technician" ones too, and a technician's token.
  */
 export type Endpoint = {
-  scope: 'public' | 'session';
+  scope: 'public' | 'session' | 'technician';
   handle(call: EndpointCall): EndpointAnswer | Promise<EndpointAnswer>;
 };
 
@@ -53,6 +55,20 @@ export function sessionEndpoint(
     handle: (call) => {
       const { account } = call;
       if (!account) return { success: false, message: 'No autorizado' };
+      return handle({ ...call, account });
+    },
+  };
+}
+
+/** A technician's endpoint: the transport has already refused anyone else. */
+export function technicianEndpoint(
+  handle: (call: EndpointCall & { account: Account }) => EndpointAnswer | Promise<EndpointAnswer>,
+): Endpoint {
+  return {
+    scope: 'technician',
+    handle: (call) => {
+      const { account } = call;
+      if (!account?.technician) return { success: false, message: 'No autorizado' };
       return handle({ ...call, account });
     },
   };

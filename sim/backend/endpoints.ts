@@ -2,6 +2,7 @@ import { accountEndpoints } from './account-endpoints';
 import { bleEndpoints } from './ble-endpoints';
 import type { Endpoint, EndpointRegistry } from './endpoint-registry';
 import { saleEndpoints } from './sale-endpoints';
+import { techEndpoints } from './tech-endpoints';
 import { walletEndpoints } from './wallet-endpoints';
 
 /** Every endpoint the sim knows, by the name the app calls it. */
@@ -11,6 +12,7 @@ export function createRegistry(): EndpointRegistry {
     walletEndpoints,
     saleEndpoints,
     bleEndpoints,
+    techEndpoints,
   ];
   const registry = new Map<string, Endpoint>();
   for (const group of groups) {

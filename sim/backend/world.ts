@@ -2,6 +2,7 @@ import type { PreviousVersionUser, Scenario } from '../scenario/scenario';
 import { hashPassword, type PasswordHash, passwordMatches } from './passwords';
 import { Vending } from './sales';
 import type { Station } from './stations';
+import { TechRecords } from './tech-records';
 import { newAccountId, newSessionToken } from './tokens';
 import { ConnectionTraces } from './traces';
 import { type WalletSeed, type WalletSummary, Wallets } from './wallets';
@@ -13,6 +14,8 @@ export type Account = {
   name: string;
   emailValid: boolean;
   technician: boolean;
+  /** The operator whose devices a technician services; null for everyone else. */
+  operator: string | null;
   password: PasswordHash | null;
 };
 
@@ -33,6 +36,7 @@ type Seed = {
   nativeUser: string;
   wallets: WalletSeed;
   stations: Station[];
+  tech: Scenario['tech'];
 };
 
 export type WorldSummary = {
@@ -59,10 +63,12 @@ export class World {
   readonly wallets: Wallets;
   readonly vending: Vending;
   readonly traces = new ConnectionTraces();
+  readonly tech: TechRecords;
 
   private constructor(private readonly seed: Seed) {
     this.wallets = new Wallets(seed.wallets);
     this.vending = new Vending(seed.stations, this.wallets);
+    this.tech = new TechRecords(seed.tech);
     this.reset();
   }
 
@@ -77,6 +83,7 @@ export class World {
           name: user.name,
           emailValid: user.emailValid,
           technician: user.technician,
+          operator: user.operador,
           password: user.password === null ? null : await hashPassword(user.password),
         }),
       ),
@@ -93,6 +100,7 @@ export class World {
         benefitCodes: scenario.benefitCodes,
       },
       stations: scenario.stations,
+      tech: scenario.tech,
     });
   }
 
@@ -106,6 +114,7 @@ export class World {
     this.wallets.reset();
     this.vending.reset();
     this.traces.clear();
+    this.tech.reset();
   }
 
   accountByEmail(email: string): Account | undefined {
@@ -143,6 +152,7 @@ export class World {
       name: input.name.trim(),
       emailValid: input.emailValid,
       technician: false,
+      operator: null,
       password,
     };
     this.accounts.set(account._id, account);

@@ -82,8 +82,9 @@ export const bleRoutes: Record<string, Record<string, ControlAction>> = {
   '/_control/traces': { GET: ({ world }) => ok({ traces: world.traces.all() }) },
 };
 
-/** Machines back to the scenario; the phones' radio on again. */
-export function resetBle({ machines, radio }: ControlContext): void {
+/** Machines and controllers back to the scenario; the phones' radio on again. */
+export function resetBle({ machines, controllers, radio }: ControlContext): void {
   machines.reset();
+  controllers.reset();
   radio.reset();
 }

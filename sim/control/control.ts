@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { World } from '../backend/world';
 import type { BleMachines } from '../devices/ble-machines';
+import type { TechControllers } from '../devices/tech-controllers';
 import type { AppChannel } from '../http/app-channel';
 import { type FaultBook, readFaultSpec } from '../http/faults';
 import { readBody, sendJson } from '../http/http-io';
@@ -8,6 +9,7 @@ import type { RequestLog } from '../http/request-log';
 import { isRecord, type JsonObject, parseJsonBytes } from '../lib/json-readers';
 import type { VirtualRadio } from '../radio/virtual-radio';
 import { bleRoutes, resetBle } from './control-ble';
+import { controllerRoute, controllerRoutes } from './control-controllers';
 import { machineRoute, machinesState } from './control-machines';
 
 export type ControlContext = {
@@ -17,6 +19,7 @@ export type ControlContext = {
   channel: AppChannel;
   radio: VirtualRadio;
   machines: BleMachines;
+  controllers: TechControllers;
 };
 
 export type ControlReply = { status: number; body: JsonObject };
@@ -97,6 +100,7 @@ const routes: Record<string, Record<string, ControlAction>> = {
   '/_control/machines': { GET: (ctx) => ok({ machines: machinesState(ctx) }) },
   '/_control/push': { POST: push },
   ...bleRoutes,
+  ...controllerRoutes,
 };
 
 /** The control API for tests and the demo page; it only ever listens on loopback. */
@@ -107,7 +111,7 @@ export async function handleControl(
   ctx: ControlContext,
 ): Promise<void> {
   const raw = await readBody(req);
-  const methods = routes[path] ?? machineRoute(path);
+  const methods = routes[path] ?? machineRoute(path) ?? controllerRoute(ctx, path);
   if (!methods) return sendJson(res, 404, { success: false, message: 'unknown control path' });
   const action = methods[req.method ?? ''];
   if (!action) {

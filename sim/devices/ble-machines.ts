@@ -1,21 +1,7 @@
 import type { Station } from '../backend/stations';
 import type { Timers } from '../lib/timers';
 import { BleVendingMachine, type BluetoothStation } from './ble-vending-machine';
-
-/** Something the phone's radio hears while scanning. */
-export type Advertiser = { id: string; name: string; serviceUuids: readonly string[] };
-
-/**
- * Other devices in range that are no vending machine: a scan without a service filter reports
- * them too, and they take no connection.
- */
-export const bystanders: readonly Advertiser[] = [
-  {
-    id: '5A:11:0B:EE:20:01',
-    name: 'Parlante Cafetería',
-    serviceUuids: ['0000110b-0000-1000-8000-00805f9b34fb'],
-  },
-];
+import type { Advertiser } from './peripheral';
 
 const isBluetooth = (station: Station): station is BluetoothStation => station.bluetooth !== null;
 
@@ -43,13 +29,10 @@ export class BleMachines {
     return this.byStation.get(stationId);
   }
 
-  /** Who a scan hears right now. */
+  /** The machines a scan hears right now. */
   advertisers(): Advertiser[] {
     const machines = [...this.byAddress.values()].filter((m) => m.advertising);
-    return [
-      ...machines.map((m) => ({ id: m.address, name: m.name, serviceUuids: m.serviceUuids })),
-      ...bystanders,
-    ];
+    return machines.map((m) => ({ id: m.address, name: m.name, serviceUuids: m.serviceUuids }));
   }
 
   /** `listener` hears of every machine that can take a link again. */

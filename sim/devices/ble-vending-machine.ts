@@ -17,6 +17,7 @@ import {
   markerPacket,
   readAuthorisation,
 } from './frames';
+import type { DeviceEnd, Peripheral, PhoneEnd } from './peripheral';
 
 export const misbehaviours = [
   'notAdvertising',
@@ -40,21 +41,6 @@ export const machineTimings = {
   /** The machine counts the cash before it reports a reload: the phone's second end frame arrives meanwhile. */
   reloadCounting: 250,
 } as const;
-
-/** The phone's end of one link, as the machine sees it. */
-export type PhoneEnd = {
-  notify(value: Buffer): void;
-  /** The machine ended the link. */
-  lost(): void;
-};
-
-/** What the phone does on a link it holds; stale once the link has ended. */
-export type MachineEnd = {
-  subscribed(): void;
-  write(bytes: Buffer): void;
-  /** The phone ended the link. */
-  end(): void;
-};
 
 export type { RecordedFrame } from './frame-record';
 
@@ -108,7 +94,7 @@ function u16(value: unknown): number | undefined {
  * takes the backend's authorisation, holds the credit while the person chooses, and reports
  * the outcome as final data. It serves one link at a time and does not advertise while busy.
  */
-export class BleVendingMachine {
+export class BleVendingMachine implements Peripheral {
   readonly address: string;
   readonly name: string;
   readonly serviceUuids: readonly string[] = [bleUuids.service];
@@ -143,7 +129,7 @@ export class BleVendingMachine {
   }
 
   /** A phone connects; `undefined` when the machine cannot take it now. */
-  attach(phone: PhoneEnd, phoneName: string): MachineEnd | undefined {
+  attach(phone: PhoneEnd, phoneName: string): DeviceEnd | undefined {
     if (!this.advertising) return undefined;
     const link: Link = {
       phone,
@@ -269,7 +255,7 @@ export class BleVendingMachine {
   private receive(link: Link, bytes: Buffer): void {
     if (this.link !== link) return;
     const refused = this.take(link, bytes);
-    this.frames.add(link.clock, bytes, refused);
+    this.frames.add(link.clock, bytes, { refused });
     if (refused !== null && !link.finished) this.finishThenDrop(link, machineTimings.dropAfterRefused);
   }
 

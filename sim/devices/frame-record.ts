@@ -1,29 +1,30 @@
-/** One write of the phone as the machine took it, with when it came. */
-export type RecordedFrame = {
+/** One write of the phone as the device took it, with when it came, and the device's verdict on it. */
+export type RecordedFrame<Verdict extends object = MachineVerdict> = {
   /** Wall clock, ms since 1970. */
   at: number;
   /** Which link it came on: 1 for the first link since the reset, then 2, ... */
   link: number;
   /** ms since that link came up. */
   sinceLink: number;
-  /** ms since the machine sent the last of its first data on that link; null before. */
+  /** ms since the device sent the last of its first data on that link; null before. */
   sinceFirstData: number | null;
   hex: string;
   base64: string;
-  /** Why the machine refused the frame (and dropped the link), or null when it took it. */
-  refused: string | null;
-};
+} & Verdict;
+
+/** A vending machine's verdict: why it refused the frame (and dropped the link), or null when it took it. */
+export type MachineVerdict = { refused: string | null };
 
 /** When a link came up and when its first data was out, for the frames' times. */
 export type LinkClock = { number: number; upAt: number; firstDataAt: number | null };
 
 const keptFrames = 500;
 
-/** The latest frames phones wrote to one machine, oldest first. */
-export class FrameRecord {
-  private frames: RecordedFrame[] = [];
+/** The latest frames phones wrote to one device, oldest first. */
+export class FrameRecord<Verdict extends object = MachineVerdict> {
+  private frames: RecordedFrame<Verdict>[] = [];
 
-  add(clock: LinkClock, bytes: Buffer, refused: string | null): void {
+  add(clock: LinkClock, bytes: Buffer, verdict: Verdict): void {
     const at = Date.now();
     this.frames.push({
       at,
@@ -32,12 +33,12 @@ export class FrameRecord {
       sinceFirstData: clock.firstDataAt === null ? null : at - clock.firstDataAt,
       hex: bytes.toString('hex'),
       base64: bytes.toString('base64'),
-      refused,
+      ...verdict,
     });
     if (this.frames.length > keptFrames) this.frames.shift();
   }
 
-  list(): readonly RecordedFrame[] {
+  list(): readonly RecordedFrame<Verdict>[] {
     return this.frames;
   }
 

@@ -49,7 +49,8 @@ function sessionAccount(world: World, headers: IncomingHttpHeaders): Account | u
 
 /**
  * Answers one API call the way the backend does: headers first, then the session, then the
- * endpoint, then the body. Never throws; an endpoint that fails answers 500.
+ * endpoint (and whether the session may call it), then the body. Never throws; an endpoint that
+ * fails answers 500.
  */
 export async function answerApiCall(
   call: ApiCall,
@@ -67,8 +68,10 @@ export async function answerApiCall(
   }
 
   const endpoint = call.path && registry.get(call.path.name);
-  const expectedScope = call.path?.withSession ? 'session' : 'public';
-  if (!endpoint || endpoint.scope !== expectedScope) return refused(404, 'unknown endpoint');
+  const underApp = endpoint !== undefined && endpoint.scope !== 'public';
+  if (!endpoint || underApp !== call.path?.withSession) return refused(404, 'unknown endpoint');
+  // A valid session that is no technician's: the same refusal as a token the backend does not accept.
+  if (endpoint.scope === 'technician' && !account?.technician) return refused(403, notAuthorised);
 
   if (!isRecord(call.body)) return refused(400, 'body');
 

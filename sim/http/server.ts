@@ -5,6 +5,8 @@ import { createRegistry } from '../backend/endpoints';
 import { World } from '../backend/world';
 import { handleControl } from '../control/control';
 import { BleMachines } from '../devices/ble-machines';
+import { DevicesInRange } from '../devices/devices-in-range';
+import { TechControllers } from '../devices/tech-controllers';
 import { Timers } from '../lib/timers';
 import { VirtualRadio } from '../radio/virtual-radio';
 import { loadScenario, type Scenario } from '../scenario/scenario';
@@ -37,6 +39,7 @@ export type SimServer = {
   channel: AppChannel;
   radio: VirtualRadio;
   machines: BleMachines;
+  controllers: TechControllers;
   close(): Promise<void>;
 };
 
@@ -71,7 +74,12 @@ function createHolds(): Holds & { release(): void } {
 }
 
 /** The demo page asks for these every second; logging them would drown everything else. */
-const polledPaths: ReadonlySet<string> = new Set(['/_control/machines', '/_sim/requests']);
+const polledPaths: ReadonlySet<string> = new Set([
+  '/_control/machines',
+  '/_control/controllers',
+  '/_control/stickers',
+  '/_sim/requests',
+]);
 
 /** GET of an API path is a wrong method, not a page of the app. */
 function isApiPath(path: string, registry: EndpointRegistry): boolean {
@@ -93,7 +101,8 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   // Every machine and radio timer hangs off this, so closing the server stops them all.
   const timers = new Timers();
   const machines = new BleMachines(world.vending.stations.list(), timers.group());
-  const radio = new VirtualRadio(channel, machines, timers.group());
+  const controllers = new TechControllers(world.tech.controllerSeeds(), timers.group());
+  const radio = new VirtualRadio(channel, new DevicesInRange(machines, controllers), timers.group());
   const log = opts.log;
   // Known once listening; only used for a request that names no usable host.
   let selfOrigin = `http://${host}`;
@@ -108,7 +117,15 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
       return;
     }
     if (path.startsWith('/_control/')) {
-      return handleControl(req, res, path, { world, requests, faults, channel, radio, machines });
+      return handleControl(req, res, path, {
+        world,
+        requests,
+        faults,
+        channel,
+        radio,
+        machines,
+        controllers,
+      });
     }
     if (path === '/_sim') {
       res.writeHead(301, { location: '/_sim/', 'content-length': 0 });
@@ -161,6 +178,7 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
       holds.release();
       radio.close();
       machines.close();
+      controllers.close();
       timers.clear();
       channel.close();
       server.close(() => resolve());
@@ -169,5 +187,5 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
     return closing;
   };
 
-  return { url: `http://${urlHost}:${port}/`, port, world, channel, radio, machines, close };
+  return { url: `http://${urlHost}:${port}/`, port, world, channel, radio, machines, controllers, close };
 }

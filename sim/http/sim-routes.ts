@@ -3,6 +3,7 @@ import type { World } from '../backend/world';
 import { demoPageHtml } from '../demo/demo-page';
 import { logoPng } from '../demo/logos';
 import { qrPath, qrPng } from '../demo/qr';
+import { printedSticker } from '../scenario/scenario-tech';
 import { channelPath } from './app-channel';
 import { readBody, sendJson } from './http-io';
 import { handleNativeChannel } from './native-channel';
@@ -37,7 +38,7 @@ function decoded(text: string): string | undefined {
   }
 }
 
-/** The codes stuck on the machines and the benefit codes, for people and for the sim scanner. */
+/** The codes stuck on the machines, the benefit codes and the stickers, for people and the sim scanner. */
 function machineCodes(world: World) {
   return {
     machines: world.vending.stations.list().map((s) => ({
@@ -49,13 +50,27 @@ function machineCodes(world: World) {
       qr: qrPath(s.code),
     })),
     benefits: world.wallets.benefitCodes().map((b) => ({ code: b.code, name: b.nombre, qr: qrPath(b.code) })),
+    stickers: stickerCodes(world),
   };
+}
+
+/** The technicians' QR stickers: the printed text, the identifier the app keeps, and where it is. */
+function stickerCodes(world: World) {
+  const places = new Map(world.tech.locations().map((l) => [l._id, l.nombre]));
+  return world.tech.allStickers().map((s) => ({
+    code: printedSticker(s.uid),
+    uid: s.uid,
+    name: `Etiqueta ${s.uid}`,
+    place: (s.locacion === null ? undefined : places.get(s.locacion)) ?? '',
+    operator: s.operador,
+    qr: qrPath(printedSticker(s.uid)),
+  }));
 }
 
 /** Only the codes of the scenario get a QR image. */
 function isKnownCode(world: World, code: string): boolean {
-  const { machines, benefits } = machineCodes(world);
-  return [...machines, ...benefits].some((entry) => entry.code === code);
+  const { machines, benefits, stickers } = machineCodes(world);
+  return [...machines, ...benefits, ...stickers].some((entry) => entry.code === code);
 }
 
 /** Everything under /_sim/: the demo page, machine codes, images, and the phone-side channels. */

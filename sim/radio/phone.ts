@@ -1,6 +1,6 @@
-import type { BleMachines } from '../devices/ble-machines';
-import type { MachineEnd } from '../devices/ble-vending-machine';
+import type { DevicesInRange } from '../devices/devices-in-range';
 import { bleUuids } from '../devices/frames';
+import type { DeviceEnd } from '../devices/peripheral';
 import type { ChannelPeer } from '../http/app-channel';
 import type { JsonObject } from '../lib/json-readers';
 import type { Timers } from '../lib/timers';
@@ -19,7 +19,7 @@ type Connection = {
   connId: RadioId;
   deviceId: string;
   state: LinkState;
-  machine: MachineEnd | null;
+  device: DeviceEnd | null;
   subscribed: boolean;
   priority: Priority | null;
   /** A connection attempt is under way (its delay is running). */
@@ -45,15 +45,17 @@ export class Phone {
 
   constructor(
     readonly peer: ChannelPeer,
-    private readonly machines: BleMachines,
+    private readonly devices: DevicesInRange,
     private readonly timers: Timers,
   ) {}
 
   startScan(scanId: RadioId, filter: readonly string[]): Deferred {
     if (this.scans.has(scanId)) return refused('scanId in use');
     if (this.scans.size >= maxScans) return refused(`at most ${maxScans} scans at once`);
+    // Each report is one round: every device advertises again, and may say more than last time.
+    let round = 0;
     const report = () => {
-      for (const advertiser of this.machines.advertisers()) {
+      for (const advertiser of this.devices.advertisers(round++)) {
         const heard = filter.length === 0 || advertiser.serviceUuids.some((uuid) => filter.includes(uuid));
         if (!heard) continue;
         this.peer.send({
@@ -87,7 +89,7 @@ export class Phone {
       connId,
       deviceId,
       state: 'connecting',
-      machine: null,
+      device: null,
       subscribed: false,
       priority: null,
       attempting: false,
@@ -112,7 +114,7 @@ export class Phone {
     if (problem) return refused(problem);
     return accepted(() => {
       found.subscribed = true;
-      found.machine?.subscribed();
+      found.device?.subscribed();
     });
   }
 
@@ -126,7 +128,7 @@ export class Phone {
     if (typeof found === 'string') return refused(found);
     const problem = this.characteristicProblem(service, characteristic, bleUuids.rx, 'is not writable');
     if (problem) return refused(problem);
-    return accepted(() => found.machine?.write(bytes));
+    return accepted(() => found.device?.write(bytes));
   }
 
   setPriority(connId: RadioId, deviceId: string, priority: Priority): Deferred {
@@ -136,8 +138,8 @@ export class Phone {
     return accepted();
   }
 
-  /** A machine can take a link again: connections waiting for it try (the first to get there wins). */
-  machineAvailable(address: string): void {
+  /** A device can take a link again: connections waiting for it try (the first to get there wins). */
+  deviceAvailable(address: string): void {
     for (const connection of this.connections.values()) {
       if (connection.deviceId === address) this.attempt(connection);
     }
@@ -155,7 +157,7 @@ export class Phone {
     for (const scanId of [...this.scans.keys()]) this.stopScan(scanId);
     for (const connection of this.connections.values()) {
       connection.timers.clear();
-      connection.machine?.end();
+      connection.device?.end();
     }
     this.connections.clear();
   }
@@ -192,18 +194,18 @@ export class Phone {
     return 'unknown characteristic';
   }
 
-  /** Connects after the radio's delay if the machine can take it then; otherwise it keeps waiting. */
+  /** Connects after the radio's delay if the device can take it then; otherwise it keeps waiting. */
   private attempt(connection: Connection): void {
     if (this.closed || connection.state !== 'connecting' || connection.attempting) return;
-    const machine = this.machines.forAddress(connection.deviceId);
-    if (!machine?.advertising) return;
+    const device = this.devices.forAddress(connection.deviceId);
+    if (!device?.advertising) return;
     connection.attempting = true;
     const { connectMin, connectMax } = radioTimings;
     const delay = connectMin + Math.floor(Math.random() * (connectMax - connectMin + 1));
     connection.timers.after(delay, () => {
       connection.attempting = false;
       if (connection.state !== 'connecting') return;
-      const end = machine.attach(
+      const end = device.attach(
         {
           notify: (value) => {
             if (!connection.subscribed || connection.state !== 'connected') return;
@@ -220,18 +222,18 @@ export class Phone {
         this.peer.pushToken,
       );
       if (!end) return;
-      connection.machine = end;
+      connection.device = end;
       this.report(connection, 'connected', null);
     });
   }
 
-  /** The link is down for good; `tellMachine` is false when the machine is the one that ended it. */
-  private end(connection: Connection, failure: string | null, tellMachine = true): void {
+  /** The link is down for good; `tellDevice` is false when the device is the one that ended it. */
+  private end(connection: Connection, failure: string | null, tellDevice = true): void {
     if (this.connections.get(connection.connId) !== connection) return;
     this.connections.delete(connection.connId);
     connection.timers.clear();
-    if (tellMachine) connection.machine?.end();
-    connection.machine = null;
+    if (tellDevice) connection.device?.end();
+    connection.device = null;
     this.report(connection, 'disconnected', failure);
   }
 

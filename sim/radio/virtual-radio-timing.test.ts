@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleMachines } from '../devices/ble-machines';
+import { DevicesInRange } from '../devices/devices-in-range';
+import { TechControllers } from '../devices/tech-controllers';
 import type { ChannelPeer, MessageHandler } from '../http/app-channel';
 import type { JsonObject } from '../lib/json-readers';
 import { Timers } from '../lib/timers';
@@ -8,7 +10,7 @@ import { VirtualRadio } from './virtual-radio';
 
 /** The radio's timing, on fake timers, through a stand-in for the app channel. */
 
-const stations = (await loadScenario()).stations;
+const { stations, tech } = await loadScenario();
 const address = 'C4:4F:33:6A:10:01';
 
 function radioWithPhone() {
@@ -16,9 +18,10 @@ function radioWithPhone() {
   const closers: Array<(peer: ChannelPeer) => void> = [];
   const timers = new Timers();
   const machines = new BleMachines(stations, timers.group());
+  const controllers = new TechControllers(tech.controllers, timers.group());
   const radio = new VirtualRadio(
     { on: (type, handler) => handlers.set(type, handler), onClose: (listener) => closers.push(listener) },
-    machines,
+    new DevicesInRange(machines, controllers),
     timers.group(),
   );
   const received: Array<[number, JsonObject]> = [];
@@ -31,7 +34,7 @@ function radioWithPhone() {
   const close = () => {
     for (const closer of closers) closer(peer);
   };
-  return { radio, machines, send, received, close, timers };
+  return { radio, machines, controllers, send, received, close, timers };
 }
 
 const ofType = (received: Array<[number, JsonObject]>, type: string) =>

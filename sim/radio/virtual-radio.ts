@@ -1,4 +1,4 @@
-import type { BleMachines } from '../devices/ble-machines';
+import type { DevicesInRange } from '../devices/devices-in-range';
 import type { AppChannel, ChannelPeer } from '../http/app-channel';
 import type { JsonObject } from '../lib/json-readers';
 import type { Timers } from '../lib/timers';
@@ -27,7 +27,7 @@ const done: Deferred = { ok: true, afterResult: () => {} };
 
 /**
  * The phones' Bluetooth radio, played over the app channel: every "radio." message of a socket
- * acts on that phone's scans and links to the sim's machines.
+ * acts on that phone's scans and links to the sim's machines and controllers.
  */
 export class VirtualRadio {
   private status: RadioStatus = 'ready';
@@ -36,11 +36,11 @@ export class VirtualRadio {
 
   constructor(
     channel: RadioChannel,
-    private readonly machines: BleMachines,
+    private readonly devices: DevicesInRange,
     private readonly timers: Timers,
   ) {
-    machines.onAvailable((machine) => {
-      for (const phone of this.phones.values()) phone.machineAvailable(machine.address);
+    devices.onAvailable((address) => {
+      for (const phone of this.phones.values()) phone.deviceAvailable(address);
     });
     channel.onClose((peer) => {
       this.phones.get(peer)?.close();
@@ -122,7 +122,7 @@ export class VirtualRadio {
   private phoneOf(peer: ChannelPeer): Phone {
     let phone = this.phones.get(peer);
     if (!phone) {
-      phone = new Phone(peer, this.machines, this.timers.group());
+      phone = new Phone(peer, this.devices, this.timers.group());
       this.phones.set(peer, phone);
     }
     return phone;

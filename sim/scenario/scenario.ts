@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { isRecord } from '../lib/json-readers';
 import { checkUnique, type ItemReader, listOf } from './fields';
 import { readStation, type ScenarioStation } from './scenario-stations';
+import { printedSticker, readTech, type ScenarioTech } from './scenario-tech';
 import {
   readBenefitCode,
   readCard,
@@ -23,6 +24,8 @@ export type ScenarioUser = {
   password: string | null;
   emailValid: boolean;
   technician: boolean;
+  /** The operator whose devices a technician services. */
+  operador: string | null;
   cards: ScenarioCard[];
   /** Past sales and reloads, in any order. */
   operations: ScenarioOperation[];
@@ -43,6 +46,7 @@ export type Scenario = {
   nativeUser: string;
   stations: ScenarioStation[];
   benefitCodes: ScenarioBenefitCode[];
+  tech: ScenarioTech;
 };
 
 export type ScenarioReading = { ok: true; scenario: Scenario } | { ok: false; problems: string[] };
@@ -77,6 +81,7 @@ export function readScenario(json: unknown): ScenarioReading {
   );
   const stations = listOf(json.stations, 'stations', problems, readStation);
   const benefitCodes = listOf(json.benefitCodes, 'benefitCodes', problems, readBenefitCode);
+  const tech = readTech(json, problems);
   const nativeUser = json.nativeUser === undefined ? 'none' : json.nativeUser;
   if (typeof nativeUser !== 'string') problems.push('nativeUser: not a string');
 
@@ -110,16 +115,23 @@ export function readScenario(json: unknown): ScenarioReading {
     'stations._id',
     problems,
   );
-  // The radio finds a Bluetooth machine by its address.
+  // The radio finds a Bluetooth machine or a controller by its address.
   checkUnique(
-    stations.flatMap((s) => (s.bluetooth === null ? [] : [s.bluetooth.addr])),
-    'stations.bluetooth.addr',
+    [
+      ...stations.flatMap((s) => (s.bluetooth === null ? [] : [s.bluetooth.addr])),
+      ...tech.controllers.map((c) => c.address),
+    ],
+    'stations.bluetooth.addr and controllers.address',
     problems,
   );
-  // A scanned text names one thing: a machine or a benefit.
+  // A scanned text names one thing: a machine, a benefit or a sticker.
   checkUnique(
-    [...stations.map((s) => s.code), ...benefitCodes.map((b) => b.code)].map((code) => code.toUpperCase()),
-    'stations.code and benefitCodes.code',
+    [
+      ...stations.map((s) => s.code),
+      ...benefitCodes.map((b) => b.code),
+      ...tech.stickers.map((s) => printedSticker(s.uid)),
+    ].map((code) => code.toUpperCase()),
+    'stations.code, benefitCodes.code and stickers',
     problems,
   );
   for (const code of accessCodes) {
@@ -131,7 +143,7 @@ export function readScenario(json: unknown): ScenarioReading {
   if (problems.length > 0 || typeof nativeUser !== 'string') return { ok: false, problems };
   return {
     ok: true,
-    scenario: { users, accessCodes, previousVersionUsers, nativeUser, stations, benefitCodes },
+    scenario: { users, accessCodes, previousVersionUsers, nativeUser, stations, benefitCodes, tech },
   };
 }
 
@@ -144,7 +156,7 @@ function userList<T>(value: unknown, where: string, problems: string[], read: It
 
 function readUser(item: unknown, where: string, problems: string[]): ScenarioUser | undefined {
   if (!isRecord(item)) return refuse(problems, `${where}: not an object`);
-  const { _id, userId, email, name, password, emailValid, technician, oldQmAccount } = item;
+  const { _id, userId, email, name, password, emailValid, technician, oldQmAccount, operador } = item;
   if (typeof _id !== 'string' || !/^[0-9a-f]{24}$/.test(_id)) return refuse(problems, `${where}._id: 24 hex`);
   if (userId !== undefined && typeof userId !== 'string') return refuse(problems, `${where}.userId: text`);
   if (email !== undefined && typeof email !== 'string') return refuse(problems, `${where}.email: text`);
@@ -158,6 +170,9 @@ function readUser(item: unknown, where: string, problems: string[]): ScenarioUse
   }
   if (oldQmAccount !== undefined && typeof oldQmAccount !== 'boolean') {
     return refuse(problems, `${where}.oldQmAccount: boolean`);
+  }
+  if (operador !== undefined && (typeof operador !== 'string' || operador.trim() === '')) {
+    return refuse(problems, `${where}.operador: text`);
   }
   const cards = userList(item.cards, `${where}.cards`, problems, readCard);
   const operations = userList(item.operations, `${where}.operations`, problems, readOperation);
@@ -174,6 +189,7 @@ function readUser(item: unknown, where: string, problems: string[]): ScenarioUse
     password,
     emailValid,
     technician: isTechnician,
+    operador: operador ?? null,
     cards: cards.items,
     operations: operations.items,
     oldQmAccount: oldQmAccount === true,

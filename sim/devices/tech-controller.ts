@@ -1,0 +1,294 @@
+import type { Timers } from '../lib/timers';
+import type { ScenarioController } from '../scenario/scenario-tech';
+import type { DeviceCommand } from './controller-commands';
+import { CommandFrameReader, type ControllerVerdict } from './controller-frame-reader';
+import {
+  blockPackets,
+  type ControllerIdentity,
+  type ControllerSettings,
+  dataBlock,
+  defaultPacketSizes,
+  identityPacket,
+  statusPacket,
+} from './controller-packets';
+import { FrameRecord, type LinkClock } from './frame-record';
+import { bleUuids } from './frames';
+import type { Advertiser, DeviceEnd, Peripheral, PhoneEnd } from './peripheral';
+
+export const controllerMisbehaviours = [
+  'notAdvertising',
+  'silentAfterConnect',
+  'dropAfterBlock',
+  'extraNotification',
+] as const;
+export type ControllerMisbehaviour = (typeof controllerMisbehaviours)[number];
+
+/** How long the controller takes for each step, in ms. */
+export const controllerTimings = {
+  identity: 80,
+  packetGap: 15,
+  extraNotification: 100,
+  dropAfterBlock: 500,
+} as const;
+
+/** A frame as the controller took it; `sinceBlock` counts from the last packet of its data block. */
+export type ControllerFrame = {
+  at: number;
+  link: number;
+  sinceLink: number;
+  sinceBlock: number | null;
+  hex: string;
+  base64: string;
+} & ControllerVerdict;
+
+export type ControllerState = {
+  address: string;
+  name: string;
+  operator: string;
+  modelNumber: number;
+  espVersion: number;
+  picVersion: number;
+  advertising: boolean;
+  connected: boolean;
+  phone: string | null;
+  misbehaviour: ControllerMisbehaviour | null;
+  packetSizes: number[];
+  /** What it holds, the WiFi key only as whether there is one. */
+  settings: Omit<ControllerSettings, 'wifiKey'> & { wifiKeySet: boolean };
+};
+
+type Link = {
+  phone: PhoneEnd;
+  phoneName: string;
+  timers: Timers;
+  clock: LinkClock;
+  greeted: boolean;
+  reader: CommandFrameReader;
+};
+
+/** The settings a controller starts with: its stored configuration, or the factory's. */
+function initialSettings(seed: ScenarioController): ControllerSettings {
+  const config = seed.config;
+  return {
+    uid: seed.uid,
+    location: seed.locacion,
+    protocol: {
+      letter: config?.protocol ?? 'C',
+      revalue: config?.revalue ?? false,
+      decimals: config?.decimals ?? 2,
+      featureLevel: config?.feature_level ?? 2,
+      scaleFactor: config?.scale_factor ?? 1,
+      cashlessLevel: config?.cashless_level ?? 1,
+    },
+    pulseTime: config?.pulse_time ?? 25,
+    pulseInterval: config?.pulse_interval ?? 100,
+    wifiSsid: seed.wifi?.ssid ?? null,
+    wifiKey: seed.wifi?.pwd ?? null,
+    pcommand: null,
+  };
+}
+
+/**
+ * A controller a technician services over Bluetooth. A subscribed phone gets its identity packet,
+ * then its 64-byte data block; it takes the commands the backend built, frame by frame, and
+ * records every frame with what it made of it. One link at a time; it does not advertise while busy.
+ */
+export class TechController implements Peripheral {
+  readonly address: string;
+  readonly name: string;
+  readonly identity: ControllerIdentity;
+  private settings: ControllerSettings;
+  private mode: ControllerMisbehaviour | null = null;
+  private packetSizes: readonly number[] = defaultPacketSizes;
+  private link: Link | null = null;
+  private readonly frames = new FrameRecord<ControllerVerdict>();
+  private links = 0;
+
+  constructor(
+    readonly seed: ScenarioController,
+    private readonly timers: Timers,
+    /** Told whenever the controller can take a link again. */
+    private readonly onAvailable: () => void,
+  ) {
+    this.address = seed.address;
+    this.name = seed.name;
+    this.identity = {
+      address: seed.address,
+      modelNumber: seed.modelNumber,
+      espVersion: seed.espVersion,
+      picVersion: seed.picVersion,
+    };
+    this.settings = initialSettings(seed);
+  }
+
+  get advertising(): boolean {
+    return this.mode !== 'notAdvertising' && this.link === null;
+  }
+
+  /** What a scan hears in its `round`-th report; its first rounds may carry no service UUIDs. */
+  advertisement(round: number): Advertiser | undefined {
+    if (!this.advertising) return undefined;
+    const serviceUuids = round < this.seed.silentRounds ? [] : [bleUuids.service];
+    return { id: this.address, name: this.name, serviceUuids };
+  }
+
+  /** What is left out stays as it was; packet sizes count from the next link's data block. */
+  misbehave(change: { mode?: ControllerMisbehaviour | null; packetSizes?: readonly number[] }): void {
+    if (change.mode !== undefined) this.mode = change.mode;
+    if (change.packetSizes) this.packetSizes = [...change.packetSizes];
+    if (this.advertising) this.onAvailable();
+  }
+
+  attach(phone: PhoneEnd, phoneName: string): DeviceEnd | undefined {
+    if (!this.advertising) return undefined;
+    const link: Link = {
+      phone,
+      phoneName,
+      timers: this.timers.group(),
+      clock: { number: ++this.links, upAt: Date.now(), firstDataAt: null },
+      greeted: false,
+      reader: new CommandFrameReader(),
+    };
+    this.link = link;
+    return {
+      subscribed: () => this.greet(link),
+      write: (bytes) => this.receive(link, bytes),
+      end: () => this.release(link),
+    };
+  }
+
+  /** Sends one notification now on the link it holds; false when it holds none. */
+  notifyNow(bytes: Buffer = statusPacket): boolean {
+    if (!this.link) return false;
+    this.link.phone.notify(Buffer.from(bytes));
+    return true;
+  }
+
+  /** Drops the link it holds; false when it holds none. */
+  dropNow(): boolean {
+    if (!this.link) return false;
+    this.drop(this.link);
+    return true;
+  }
+
+  recordedFrames(): ControllerFrame[] {
+    return this.frames
+      .list()
+      .map(({ sinceFirstData, ...frame }) => ({ ...frame, sinceBlock: sinceFirstData }));
+  }
+
+  state(): ControllerState {
+    const { wifiKey, ...settings } = this.settings;
+    return {
+      ...this.identity,
+      name: this.name,
+      operator: this.seed.operador,
+      advertising: this.advertising,
+      connected: this.link !== null,
+      phone: this.link?.phoneName ?? null,
+      misbehaviour: this.mode,
+      packetSizes: [...this.packetSizes],
+      settings: { ...settings, protocol: { ...settings.protocol }, wifiKeySet: wifiKey !== null },
+    };
+  }
+
+  /** Back to the scenario: behaving, its stored settings, no frames, no phone. */
+  reset(): void {
+    this.mode = null;
+    this.packetSizes = defaultPacketSizes;
+    this.settings = initialSettings(this.seed);
+    this.frames.clear();
+    this.links = 0;
+    if (this.link) this.drop(this.link);
+  }
+
+  /** The server is closing: nothing more happens, nobody is told. */
+  close(): void {
+    this.link?.timers.clear();
+    this.link = null;
+  }
+
+  /** The first subscription of a link: identity, then the data block in packets. */
+  private greet(link: Link): void {
+    if (this.link !== link || link.greeted) return;
+    link.greeted = true;
+    if (this.mode === 'silentAfterConnect') return;
+    const mode = this.mode;
+    link.timers.after(controllerTimings.identity, () => {
+      link.phone.notify(identityPacket(this.identity));
+      const packets = blockPackets(dataBlock(this.identity, this.settings), this.packetSizes);
+      const sendFrom = (index: number) => {
+        const packet = packets[index];
+        if (!packet) return this.afterBlock(link, mode);
+        link.timers.after(controllerTimings.packetGap, () => {
+          link.phone.notify(packet);
+          if (index === packets.length - 1) link.clock.firstDataAt = Date.now();
+          sendFrom(index + 1);
+        });
+      };
+      sendFrom(0);
+    });
+  }
+
+  private afterBlock(link: Link, mode: ControllerMisbehaviour | null): void {
+    if (mode === 'extraNotification') {
+      link.timers.after(controllerTimings.extraNotification, () =>
+        link.phone.notify(Buffer.from(statusPacket)),
+      );
+    }
+    if (mode === 'dropAfterBlock') link.timers.after(controllerTimings.dropAfterBlock, () => this.drop(link));
+  }
+
+  /** Every write is recorded with its time and what the controller made of it. */
+  private receive(link: Link, bytes: Buffer): void {
+    if (this.link !== link) return;
+    const { command, ...verdict } = link.reader.read(bytes);
+    const refused = verdict.refused ?? (command ? this.apply(command) : null);
+    this.frames.add(link.clock, bytes, { ...verdict, refused });
+  }
+
+  /** Takes a whole command into its settings; gives why not, or null. */
+  private apply(command: DeviceCommand): string | null {
+    const model = this.identity.modelNumber;
+    const settings = this.settings;
+    switch (command.kind) {
+      case 'protocol': {
+        const { kind, ...protocol } = command;
+        settings.protocol = protocol;
+        return null;
+      }
+      case 'pulses':
+        settings.pulseTime = command.pulseTime;
+        settings.pulseInterval = command.pulseInterval;
+        return null;
+      case 'wifi-network':
+      case 'wifi-key':
+        if (model < 3) return `a model ${model} has no WiFi`;
+        if (command.kind === 'wifi-network') settings.wifiSsid = command.ssid;
+        else settings.wifiKey = command.key;
+        return null;
+      case 'binding':
+        settings.uid = command.uid;
+        settings.location = command.location;
+        return null;
+      case 'pcommand':
+        if (model < 3) return `a model ${model} takes no pcommand`;
+        settings.pcommand = command.text;
+        return null;
+    }
+  }
+
+  /** The controller ends the link and tells the phone. */
+  private drop(link: Link): void {
+    if (this.link !== link) return;
+    this.release(link);
+    link.phone.lost();
+  }
+
+  private release(link: Link): void {
+    if (this.link !== link) return;
+    link.timers.clear();
+    this.link = null;
+    if (this.advertising) this.onAvailable();
+  }
+}
