@@ -66,3 +66,27 @@ describe('odd answers read as nothing, never as a throw', () => {
     expect(ENDPOINTS.sessionEnd.read(answer(text))?.text).toBe(text);
   });
 });
+
+describe('the firmware answer is checked whole', () => {
+  const start = btoa(String.fromCharCode(...new Uint8Array(32).fill(9)));
+  it('reads numbers and digit texts as bytes, in order', () => {
+    const read = ENDPOINTS.getLastFirmware.read(
+      answer(`{"start_command":"${start}","data":{"data":[0,"7",255,"010"]}}`),
+    );
+    expect(read && [...read.image]).toEqual([0, 7, 255, 10]);
+    expect(read?.startCommand).toHaveLength(32);
+  });
+
+  it.each([
+    ['a byte of 256', `{"start_command":"${start}","data":{"data":[1,256]}}`],
+    ['a byte written 12.0', `{"start_command":"${start}","data":{"data":[12.0]}}`],
+    ['a negative byte', `{"start_command":"${start}","data":{"data":[-1]}}`],
+    ['a byte that is not a number', `{"start_command":"${start}","data":{"data":["0x10"]}}`],
+    ['no image', `{"start_command":"${start}","data":{}}`],
+    ['no start command', '{"data":{"data":[1]}}'],
+    ['a start command of 31 bytes', `{"start_command":"${btoa('x'.repeat(31))}","data":{"data":[1]}}`],
+    ['not JSON', '<html>'],
+  ])('%s reads as nothing', (_case, text) => {
+    expect(ENDPOINTS.getLastFirmware.read(answer(text))).toBeNull();
+  });
+});

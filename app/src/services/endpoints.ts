@@ -10,10 +10,12 @@ import {
   type Card,
   type DeviceRecord,
   type Echo,
+  type Firmware,
   type Location,
   type Operation,
   readCards,
   readDeviceRecord,
+  readFirmware,
   readLocations,
   readOperations,
   readSaleSession,
@@ -300,8 +302,8 @@ export const ENDPOINTS = {
   getLastFirmware: define({
     session: true,
     limitMs: null,
-    body: (b: { dev: Echo }) => ({ dev: b.dev }),
-    read: keepingNumbers,
+    body: (b: { dev: 'pic' }) => ({ dev: b.dev }),
+    read: (answer): Firmware | null => readFirmware(keepingNumbers(answer)),
   }),
 } satisfies Record<string, Endpoint<never, unknown>>;
 

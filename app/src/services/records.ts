@@ -2,6 +2,7 @@
 // on a wrong shape. A field the app shows keeps the backend's written form (150.0 stays "150.0");
 // a value the app only hands back to the backend (an id, a session, an amount it was given) is
 // `Echo`: kept exactly as it came, never interpreted.
+import { fromBase64 } from '../lib/bytes';
 import { isObject, type JsonObject, readString, readText } from '../lib/json';
 import { isJsonNumber, numberValue } from '../lib/jsonNumbers';
 
@@ -265,4 +266,38 @@ export function readLocations(list: unknown[]): Location[] {
     const id = isObject(entry) ? idText(entry._id) : null;
     return id === null || !isObject(entry) ? [] : [{ id, name: readText(entry.nombre) }];
   });
+}
+
+// ---- controller firmware ----------------------------------------------------------------
+
+/** The latest firmware of a controller: the start command (32 bytes or more) and the image. */
+export interface Firmware {
+  startCommand: Uint8Array;
+  image: Uint8Array;
+}
+
+/** A byte value in its decimal form: a whole number 0-255, written as a number or as digits. */
+function byteValue(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  if (!/^\d{1,3}$/.test(text)) return null;
+  const byte = Number(text);
+  return byte <= 255 ? byte : null;
+}
+
+/**
+ * "start_command" (Base64 of at least 32 bytes) and "data"."data" (the image, byte by byte).
+ * Null when either is missing or odd: the image is checked whole before anything is sent.
+ */
+export function readFirmware(value: unknown): Firmware | null {
+  if (!isObject(value) || typeof value.start_command !== 'string') return null;
+  const startCommand = fromBase64(value.start_command);
+  const list = objectAt(value.data).data;
+  if (!startCommand || startCommand.length < 32 || !Array.isArray(list)) return null;
+  const image = new Uint8Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const byte = byteValue(list[i]);
+    if (byte === null) return null;
+    image[i] = byte;
+  }
+  return { startCommand, image };
 }

@@ -242,3 +242,109 @@ describe('applying', () => {
     expect(radio.written).toHaveLength(1);
   });
 });
+
+describe('firmware', () => {
+  const START = toBase64(new Uint8Array(32).fill(0xfe));
+  const firmware = (size: number) =>
+    jsonAnswer({
+      start_command: START,
+      data: { data: Array.from({ length: size }, (_, i) => (i % 2 ? String(i % 256) : i % 256)) },
+    });
+
+  async function panel(identity = X3) {
+    const opened = await open(record({ pcommand: undefined }));
+    await upToForm(identity);
+    return opened;
+  }
+
+  it('only a QMX3 with nothing in progress offers the download icon', async () => {
+    const { page } = await panel([0, 0, 0, 1, 0, 0, 1]);
+    expect(page.canUpdateFirmware).toBe(false);
+    page.openFirmwarePanel();
+    expect(page.state.showFirmwarePanel).toBe(false);
+  });
+
+  it('downloads, streams every byte, then says the device restarts; the restart closes the screen', async () => {
+    phone.http.reply('getLastFirmware', firmware(40));
+    const { page, closed } = await panel();
+    expect(page.canUpdateFirmware).toBe(true);
+    page.openFirmwarePanel();
+    expect(page.state.showFirmwarePanel).toBe(true);
+    const texts: (string | null)[] = [];
+    page.subscribe(() => {
+      if (texts.at(-1) !== page.state.statusText) texts.push(page.state.statusText);
+    });
+    void page.updatePicFirmware();
+    await tick(1000);
+    expect(sent('getLastFirmware')[0]!.body).toEqual({ dev: 'pic' });
+    expect(texts[0]).toBe('Descargando firmware');
+    expect(texts[1]).toBe('Enviando datos al device');
+    expect(texts.slice(2, -1).every((t) => /^Enviando datos al device \d+%$/.test(t ?? ''))).toBe(true);
+    expect(texts.at(-1)).toBe('Carga finalizada, el dispositivo se esta reiniciando...');
+    expect(radio.written.map((w) => w.bytes.length)).toEqual([16, 16, 16, 16, 8, 7]);
+    expect([...radio.written[2]!.bytes].slice(0, 4)).toEqual([0, 1, 2, 3]);
+    radio.state('disconnected');
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it('redraws its percentage at most once a display frame, however many bytes go in between', async () => {
+    phone.http.reply('getLastFirmware', firmware(4096));
+    const { page } = await panel();
+    page.openFirmwarePanel();
+    let draws = 0;
+    page.subscribe(() => {
+      draws += 1;
+    });
+    void page.updatePicFirmware();
+    await tick(2600);
+    // 256 frames of 10 ms: at most one draw per 16 ms frame, and the stream keeps its pace
+    expect(draws).toBeLessThanOrEqual(Math.ceil(2600 / 16) + 3);
+    expect(radio.written).toHaveLength(2 + 256 + 1);
+  });
+
+  it.each([
+    ['a failed download', new TypeError('offline')],
+    ['an image with an odd byte', jsonAnswer({ start_command: START, data: { data: [1, 'x'] } })],
+  ])('%s writes nothing and shows its message', async (_case, reply) => {
+    phone.http.reply('getLastFirmware', reply);
+    const { page } = await panel();
+    page.openFirmwarePanel();
+    await page.updatePicFirmware();
+    expect(radio.written).toEqual([]);
+    expect(page.state).toMatchObject({ statusText: null, showFirmwarePanel: false });
+    expect(snackbars()).toMatchObject([
+      { text: 'No se pudo obtener el firmware, intenta nuevamente', tone: 'error' },
+    ]);
+  });
+
+  it('a write that fails stops the stream with its message', async () => {
+    phone.http.reply('getLastFirmware', firmware(64));
+    const { page } = await panel();
+    let writes = 0;
+    vi.spyOn(radio, 'writeWithoutResponse').mockImplementation(async () => {
+      writes += 1;
+      if (writes === 3) throw new Error('link lost');
+    });
+    page.openFirmwarePanel();
+    void page.updatePicFirmware();
+    await tick(1000);
+    expect(writes).toBe(3);
+    expect(page.state.statusText).toBeNull();
+    expect(snackbars()).toMatchObject([
+      { text: 'La actualización se interrumpió, intenta nuevamente', tone: 'error' },
+    ]);
+  });
+
+  it('closing the screen mid-stream stops it before its next byte', async () => {
+    phone.http.reply('getLastFirmware', firmware(320));
+    const { page } = await panel();
+    page.openFirmwarePanel();
+    void page.updatePicFirmware();
+    await tick(55);
+    page.close();
+    const sentSoFar = radio.written.length;
+    await tick(1000);
+    expect(radio.written).toHaveLength(sentSoFar);
+    expect(radio.written.at(-1)?.bytes.length).toBe(16);
+  });
+});

@@ -1,13 +1,15 @@
 import type { App } from '../../../app';
 import { fromBase64 } from '../../../lib/bytes';
 import { isObject, readText } from '../../../lib/json';
+import { nextFrame } from '../../../lib/nextFrame';
 import { delay } from '../../../lib/timeout';
 import { Screen } from '../../../navigation/screen';
 import type { CharacteristicAddress, Subscription } from '../../../platform/ports';
 import type { DeviceCommands } from '../../../services/endpoints';
-import type { DeviceRecord, Location } from '../../../services/records';
+import type { DeviceRecord, Firmware, Location } from '../../../services/records';
 import { BLEServices } from '../../pay/bluetooth/services/BLEServices';
 import { ScanPage } from '../../scan/ScanPage';
+import { progressText, streamFirmware } from '../firmware/firmwareStream';
 import {
   addressOf,
   applyConfig,
@@ -27,6 +29,10 @@ export const APPLYING = 'Aplicando configuración...';
 export const SENDING = 'Enviando datos al device';
 export const QR_REFUSED = 'El QR indicado no puede ser utilizado';
 export const APPLY_FAILED = 'No se pudo aplicar la configuración, intenta nuevamente';
+export const DOWNLOADING = 'Descargando firmware';
+export const FIRMWARE_SENT = 'Carga finalizada, el dispositivo se esta reiniciando...';
+export const FIRMWARE_UNAVAILABLE = 'No se pudo obtener el firmware, intenta nuevamente';
+export const FIRMWARE_INTERRUPTED = 'La actualización se interrumpió, intenta nuevamente';
 
 export const SUBSCRIBE_AFTER_MS = 500;
 export const PCOMMAND_FIRST_MS = 200;
@@ -47,6 +53,8 @@ export interface TechnicalDeviceState {
   modelNumber: number;
   /** No data block came in time: the technician may connect again. */
   canRetry: boolean;
+  /** The firmware panel replaces the other bodies. */
+  showFirmwarePanel: boolean;
 }
 
 /**
@@ -67,6 +75,8 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
   private notifications: Subscription | null = null;
   // each connection attempt has its own events and timers; an earlier one's change nothing
   private attempt = 0;
+  // the firmware stream reports every byte here; the view is redrawn once per display frame
+  private readonly progress = { index: 0, total: 0, streaming: false, drawPending: false };
 
   constructor(
     app: App,
@@ -79,6 +89,7 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       qrText: '',
       modelNumber: 0,
       canRetry: false,
+      showFirmwarePanel: false,
     });
   }
 
@@ -207,6 +218,69 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       // the link went: the screen closes with it
     }
   }
+
+  // ---- firmware ----
+
+  /** The download icon: only a QMX3 with nothing in progress. */
+  get canUpdateFirmware(): boolean {
+    return this.modelNumber === 3 && this.state.statusText === null;
+  }
+
+  openFirmwarePanel(): void {
+    if (this.canUpdateFirmware) this.setState({ showFirmwarePanel: true });
+  }
+
+  /** "Iniciar actualización". */
+  async updatePicFirmware(): Promise<void> {
+    if (this.closed || !this.state.showFirmwarePanel) return;
+    this.setState({ showFirmwarePanel: false, statusText: DOWNLOADING });
+    let firmware: Firmware | null;
+    try {
+      firmware = await this.app.user.request('getLastFirmware', { dev: 'pic' });
+    } catch {
+      firmware = null;
+    }
+    if (this.closed) return;
+    if (!firmware) {
+      this.setState({ statusText: null });
+      void this.app.navigator.showSnackbar(FIRMWARE_UNAVAILABLE, 4000, 'error');
+      return;
+    }
+    this.setState({ statusText: SENDING });
+    void this.sendFirmwareData(firmware);
+  }
+
+  async sendFirmwareData({ startCommand, image }: Firmware): Promise<void> {
+    this.progress.streaming = true;
+    try {
+      const end = await streamFirmware(startCommand, image, {
+        write: (frame) => this.write(frame),
+        wait: delay,
+        stopped: () => this.closed,
+        onProgress: this.onFirmwareProgress,
+      });
+      this.progress.streaming = false;
+      if (end === 'sent') this.setState({ statusText: FIRMWARE_SENT });
+    } catch {
+      this.progress.streaming = false;
+      if (this.closed) return;
+      this.setState({ statusText: null });
+      void this.app.navigator.showSnackbar(FIRMWARE_INTERRUPTED, 4000, 'error');
+    }
+  }
+
+  // called for every byte: it only notes where the stream is and asks for one redraw a frame
+  private readonly onFirmwareProgress = (index: number, total: number): void => {
+    const { progress } = this;
+    progress.index = index;
+    progress.total = total;
+    if (progress.drawPending) return;
+    progress.drawPending = true;
+    nextFrame(() => {
+      progress.drawPending = false;
+      if (progress.streaming) this.setState({ statusText: progressText(progress.index, progress.total) });
+    });
+  };
 
   /** One frame, never padded: a command shorter than its frames sends only what it has. */
   private async write(frame: Uint8Array): Promise<void> {

@@ -10,7 +10,7 @@ import type { TechnicalDevicePage } from './TechnicalDevicePage';
 import '../technical.css';
 
 export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage }) {
-  const { statusText, canRetry } = useScreen(screen);
+  const { statusText, canRetry, showFirmwarePanel } = useScreen(screen);
   return (
     <div className="technical">
       <AppBar
@@ -19,9 +19,23 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
         background={AppColors.backgroundDark}
         foreground="#FFFFFF"
         onBack={() => screen.close()}
+        actions={
+          screen.canUpdateFirmware && (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Actualizar firmware"
+              onClick={() => screen.openFirmwarePanel()}
+            >
+              <Icon name="download" color="#FFFFFF" />
+            </button>
+          )
+        }
       />
       <main className="technical-body">
-        {statusText !== null ? (
+        {showFirmwarePanel ? (
+          <FirmwarePanel screen={screen} />
+        ) : statusText !== null ? (
           <div className="technical-progress">
             <Spinner size={40} stroke={4} color="#0D47A1" label={statusText} />
             <p role="status">{statusText}</p>
@@ -36,6 +50,32 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
         )}
       </main>
     </div>
+  );
+}
+
+const FIRMWARE_NOTES = [
+  '- Debe tener una tarjeta SD conectada.',
+  '- La alimentación del dispositivo no debe ser interrumpida.',
+  '- Evite interrumpir la conexión con aplicaciones de terceros.',
+  '- Una vez terminada la conexión debe esperar unos 30 segundos que el dispositivo culmine la instalación. Usted escuchará varios beeps cuando el dispositivo se reinicie.',
+  '- No intente reconectarse hasta que el dispositivo se haya reinciado.',
+];
+
+/** What the technician reads before the update; no way back but starting it or leaving. */
+function FirmwarePanel({ screen }: { screen: TechnicalDevicePage }) {
+  return (
+    <section className="technical-firmware" aria-label="Actualización de firmware">
+      <p className="technical-firmware-lead">
+        Está por instalar la última versión del firmware del device de Quilmaro. Si no presenta problemas con
+        la máquina no es necesario realizar este procedimiento. Tenga en cuenta que:{' '}
+      </p>
+      {FIRMWARE_NOTES.map((note) => (
+        <p key={note}>{note}</p>
+      ))}
+      <button type="button" className="technical-apply" onClick={() => void screen.updatePicFirmware()}>
+        Iniciar actualización
+      </button>
+    </section>
   );
 }
 
