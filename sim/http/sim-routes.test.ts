@@ -14,10 +14,10 @@ afterAll(() => sim.close());
 const get = (path: string) => fetch(`${sim.url}${path.replace(/^\//, '')}`);
 
 describe('machine codes', () => {
-  it('lists machines and benefit codes, open to any origin', async () => {
+  it('lists machines, benefit codes and stickers, open to any origin', async () => {
     const response = await get('/_sim/machines');
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    const json = (await response.json()) as { machines: unknown[]; benefits: unknown[] };
+    const json = (await response.json()) as { machines: unknown[]; benefits: unknown[]; stickers: unknown[] };
     expect(json.machines).toHaveLength(10);
     expect(json.machines[0]).toEqual({
       id: '66a0b1c2d3e4f5a6b7c8e001',
@@ -32,12 +32,23 @@ describe('machine codes', () => {
       { code: 'QM-BEN-0002', name: 'Pack de bienvenida', qr: '/_sim/qr/QM-BEN-0002.png' },
       { code: 'QM-BEN-0003', name: 'Beneficio agotado', qr: '/_sim/qr/QM-BEN-0003.png' },
     ]);
+    expect(json.stickers).toHaveLength(9);
+    expect(json.stickers[0]).toEqual({
+      code: 'QMIDX3HN7K2P',
+      uid: 'X3HN7K2P',
+      name: 'Etiqueta X3HN7K2P',
+      place: 'Campus Central, Hall Edificio A',
+      operator: 'Quilmaro Vending',
+      qr: '/_sim/qr/QMIDX3HN7K2P.png',
+    });
   });
 
   it.each([
     ['/_sim/qr/QM-ST-0001.png', 200],
     ['/_sim/qr/QM-BEN-0003.png', 200],
     ['/_sim/qr/QM-ST-9999.png', 404],
+    ['/_sim/qr/QMIDT5VB6YQE.png', 200],
+    ['/_sim/qr/T5VB6YQE.png', 404],
     ['/_sim/qr/%E0%A4%A.png', 404],
     ['/_sim/logos/efectivo.png', 200],
     ['/_sim/logos/sin-logo.png', 404],

@@ -27,6 +27,18 @@ const card = {
   number: '1',
   saldo: 5,
 };
+const location = { _id: 'eeeeeeeeeeeeeeeeeeeeeeee', nombre: 'L', operador: 'O' };
+const sticker = { uid: 'AAAA1111', operador: 'O', locacion: location._id };
+const controller = {
+  address: 'C4:4F:33:7C:30:09',
+  name: 'QMX3-9',
+  operador: 'O',
+  model: 3,
+  esp: 1,
+  pic: 2,
+  uid: 'AAAA1111',
+};
+const tech = { locations: [location], stickers: [sticker], controllers: [controller] };
 const operation = {
   fecha: '2025-12-18T13:02:00.000Z',
   monto: 5,
@@ -43,6 +55,23 @@ describe('scenario reader', () => {
     expect(scenario.users.find((u) => u.userId === 'tecnico01')).toMatchObject({
       technician: true,
       email: null,
+      operador: 'Quilmaro Vending',
+    });
+    expect(scenario.tech.controllers.map((c) => [c.name, c.modelNumber, c.operador])).toEqual([
+      ['QMX3-3001', 3, 'Quilmaro Vending'],
+      ['QM0-3002', 0, 'Quilmaro Vending'],
+      ['QM2-3003', 2, 'Quilmaro Vending'],
+      ['QMX3-3004', 3, 'Quilmaro Vending'],
+      ['QMX3-4001', 3, 'Snacks del Sur'],
+    ]);
+  });
+
+  it('reads a minimal controller on its sticker', () => {
+    const reading = readScenario(tech);
+    expect(reading.ok && reading.scenario.tech.controllers[0]).toMatchObject({
+      modelNumber: 3,
+      config: null,
+      silentRounds: 0,
     });
   });
 
@@ -94,6 +123,28 @@ describe('scenario reader', () => {
       { stations: [{ ...station, productos: [{ nombre: 'A', seleccion: 1, precio: '1,5' }] }] },
     ],
     ['a machine without a config', { stations: [{ ...station, config: undefined }] }],
+    ['a controller on a sticker of another operator', { ...tech, stickers: [{ ...sticker, operador: 'P' }] }],
+    ['a controller on an unknown sticker', { ...tech, controllers: [{ ...controller, uid: 'BBBB2222' }] }],
+    ['a sticker at a place of another operator', { ...tech, locations: [{ ...location, operador: 'P' }] }],
+    ['a controller with a model of 256', { ...tech, controllers: [{ ...controller, model: 256 }] }],
+    [
+      'a pcommand of 31 bytes',
+      { ...tech, controllers: [{ ...controller, pcommand: Buffer.alloc(31).toString('base64') }] },
+    ],
+    [
+      'a config without its numbers',
+      { ...tech, controllers: [{ ...controller, config: { protocol: 'C', revalue: true } }] },
+    ],
+    [
+      'a controller at the address of a machine',
+      {
+        ...tech,
+        stations: [
+          { ...station, kind: 'ble', bluetooth: { addr: controller.address, secret: 's'.repeat(16) } },
+        ],
+      },
+    ],
+    ['a sticker printed like a machine code', { ...tech, stations: [{ ...station, code: 'QMIDAAAA1111' }] }],
     [
       'one code for a machine and a benefit',
       { stations: [station], benefitCodes: [{ code: 'qm-x', nombre: 'B', cards: [] }] },

@@ -1,0 +1,293 @@
+import { describe, expect, it } from 'vitest';
+import { readCommand } from '../devices/controller-commands';
+import type { SimServer } from '../http/server';
+import { callApi, control, signInAs, simPerFile } from '../lib/test-server';
+import { techTexts as t } from './tech-endpoints';
+
+/** The technician's endpoints through the real server, as the app calls them. */
+
+let sim: SimServer;
+simPerFile((started) => {
+  sim = started;
+});
+
+type Row = Record<string, unknown>;
+const x3 = 'C4:4F:33:7C:30:01';
+const qm0 = 'C4:4F:33:7C:30:02';
+const qm2 = 'C4:4F:33:7C:30:03';
+const foreign = 'C4:4F:33:9D:40:01';
+const hall = '68c0a1c2d3e4f5a6b7c8b001';
+const bodega = '68c0a1c2d3e4f5a6b7c8b004';
+const casino = '68c0a1c2d3e4f5a6b7c8b101';
+
+const asTechnician = async (name: string, body: unknown) =>
+  (await callApi(sim, name, body, { token: await signInAs(sim, 'tecnico') })).json;
+const record = async (mac: string) =>
+  (await asTechnician('checkDeviceScanned', { mac, name: '' })).device as Row;
+
+/** The map the app posts, for the model-0 controller unless told otherwise. */
+const configMap = (fields: Row = {}): Row => ({
+  uid: 'Q0BD4M8R',
+  protocol: 'MDB - Cashless',
+  revalue: 'No permite recargar efectivo',
+  decimals: 2,
+  feature_level: 2,
+  scale_factor: 1,
+  cashless_level: 1,
+  pulse_time: 25,
+  pulse_interval: 100,
+  wifi_ssid: '',
+  wifi_pwd: '',
+  mac: qm0,
+  esp_version: 9,
+  pic_version: 261,
+  model: 'QM0',
+  locacion: hall,
+  ...fields,
+});
+const apply = async (
+  mac: string,
+  fields: Row = {},
+  device: Row = { bluetooth: { addr: mac }, locacion: null },
+) => asTechnician('applyDeviceSetting', { device, config: configMap({ mac, ...fields }) });
+const commandsOf = (answer: Row) =>
+  (answer.data as string[]).map((item) => (item === '' ? null : Buffer.from(item, 'base64')));
+
+describe('technician endpoints refuse everyone else', () => {
+  it.each([
+    ['checkDeviceScanned', { mac: x3, name: 'QMX3-3001' }],
+    ['getTechLocations', {}],
+    ['getTechConfigUid', { uid: 'M9CF2HJS' }],
+    ['applyDeviceSetting', { device: {}, config: configMap() }],
+  ])(
+    '%s: 403 "No autorizado" for a session without "TC", 401 with no session, 404 outside "/app/"',
+    async (name, body) => {
+      const ana = await callApi(sim, name, body, { token: await signInAs(sim, 'ana') });
+      expect([ana.status, ana.json]).toEqual([403, { success: false, message: 'No autorizado' }]);
+      expect((await callApi(sim, name, body, { token: 'nobody' })).status).toBe(401);
+      // technician endpoints live under "/app/" only
+      expect((await callApi(sim, name, body)).status).toBe(404);
+    },
+  );
+});
+
+describe('checkDeviceScanned', () => {
+  it('answers the record of an operator controller', async () => {
+    expect(await asTechnician('checkDeviceScanned', { mac: x3, name: 'QMX3-3001' })).toEqual({
+      success: true,
+      device: {
+        uid: 'X3HN7K2P',
+        bluetooth: { addr: x3 },
+        config: {
+          protocol: 'C',
+          revalue: true,
+          decimals: 2,
+          feature_level: 2,
+          scale_factor: 1,
+          cashless_level: 1,
+          pulse_time: 25,
+          pulse_interval: 100,
+        },
+        wifi: { ssid: 'Quilmaro-Campus', pwd: 'cafe-con-leche-24' },
+        model: 'QMX3',
+        locacion: hall,
+        pcommand: 'UUNYIGNhc2gtcmVsb2FkOm9uO29wOlFWAAAAAAAAAG1RTVNJRy0wMQ==',
+      },
+    });
+    // any case of the address; no stored configuration, no place
+    expect(await record(qm0.toLowerCase())).toEqual({
+      uid: 'Q0BD4M8R',
+      bluetooth: { addr: qm0 },
+      model: 'QM0',
+      locacion: null,
+    });
+    expect(await record(qm2)).toMatchObject({ model: 'QM0', pcommand: expect.any(String) });
+  });
+
+  it.each([
+    ['another operator', foreign],
+    ['a vending machine', 'C4:4F:33:6A:10:01'],
+    ['an unknown address', '00:11:22:33:44:55'],
+    ['an empty one', ''],
+  ])('does not recognise %s', async (_, mac) => {
+    expect(await asTechnician('checkDeviceScanned', { mac, name: 'QMX3-4001' })).toEqual({ success: false });
+  });
+
+  it('refuses a body without the two texts as unreadable', async () => {
+    expect(await asTechnician('checkDeviceScanned', { mac: x3 })).toMatchObject({
+      success: false,
+      message: 'fields',
+    });
+  });
+});
+
+describe('getTechLocations and getTechConfigUid', () => {
+  it("lists the operator's locations only", async () => {
+    const { list } = await asTechnician('getTechLocations', {});
+    expect(list).toHaveLength(4);
+    expect(list).toContainEqual({ _id: bodega, nombre: 'Bodega Sur' });
+    expect(JSON.stringify(list)).not.toContain(casino);
+  });
+
+  it.each([
+    ['a free one', 'M9CF2HJS', { success: true, device: { uid: 'M9CF2HJS', locacion: hall } }],
+    ['one without a place', 'T5VB6YQE', { success: true, device: { uid: 'T5VB6YQE', locacion: null } }],
+    ['one bound to a controller', 'X3HN7K2P', { success: false }],
+    ["another operator's", 'SN8Q4TLM', { success: false }],
+    ['an unknown one', 'ZZZZ0000', { success: false }],
+    ['the printed form', 'QMIDM9CF2HJS', { success: false }],
+  ])('answers %s', async (_, uid, expected) => {
+    expect(await asTechnician('getTechConfigUid', { uid })).toEqual(expected);
+  });
+
+  it('gives a sticker its stored configuration', async () => {
+    expect((await asTechnician('getTechConfigUid', { uid: 'N4KP8WZD' })).device).toMatchObject({
+      config: { protocol: 'E', decimals: 0, scale_factor: 10 },
+      wifi: { ssid: 'Bodega-Sur' },
+      locacion: bodega,
+    });
+  });
+});
+
+describe('applyDeviceSetting', () => {
+  it.each<[string, string, Row, Array<[string, number] | null>]>([
+    [
+      'a model 3 with cash reload and WiFi',
+      x3,
+      {
+        uid: 'X3HN7K2P',
+        revalue: 'Permite recargar efectivo',
+        wifi_ssid: 'Red',
+        wifi_pwd: 'clave-123',
+        model: 'QMX3',
+      },
+      [['protocol', 16], null, ['wifi-network', 32], ['wifi-key', 32], ['binding', 32]],
+    ],
+    [
+      'a model 3 without a network name: no WiFi',
+      x3,
+      { uid: 'X3HN7K2P', wifi_pwd: 'clave-123' },
+      [['protocol', 16], null, null, null, ['binding', 32]],
+    ],
+    [
+      'a model 0 on pulses: no WiFi even when given',
+      qm0,
+      { protocol: 'Pulsos', pulse_time: 40, pulse_interval: 150, wifi_ssid: 'Red' },
+      [['protocol', 16], ['pulses', 16], null, null, ['binding', 32]],
+    ],
+  ])(
+    'builds the commands for %s, an empty item where a setting does not apply',
+    async (_, mac, fields, kinds) => {
+      const answer = await apply(mac, fields);
+      expect(answer.success).toBe(true);
+      expect(commandsOf(answer).map((bytes) => bytes && [readCommand(bytes)?.kind, bytes.length])).toEqual(
+        kinds,
+      );
+    },
+  );
+
+  it('writes what the map says, cash reload only where the device can do it', async () => {
+    const onX3 = commandsOf(
+      await apply(x3, {
+        uid: 'X3HN7K2P',
+        revalue: 'Permite recargar efectivo',
+        decimals: '0',
+        wifi_ssid: 'Red',
+        wifi_pwd: 'clave-123',
+      }),
+    );
+    expect(onX3.map((bytes) => bytes && readCommand(bytes))).toEqual([
+      {
+        kind: 'protocol',
+        letter: 'C',
+        revalue: true,
+        decimals: 0,
+        featureLevel: 2,
+        scaleFactor: 1,
+        cashlessLevel: 1,
+      },
+      null,
+      { kind: 'wifi-network', ssid: 'Red' },
+      { kind: 'wifi-key', key: 'clave-123' },
+      { kind: 'binding', uid: 'X3HN7K2P', location: hall },
+    ]);
+    const onQm0 = commandsOf(await apply(qm0, { revalue: 'Permite recargar efectivo' }));
+    expect(onQm0[0] && readCommand(onQm0[0])).toMatchObject({ revalue: false });
+  });
+
+  it('binds a free QR identifier: the device leaves its old one free, the new one is taken', async () => {
+    expect((await apply(qm0, { uid: 'T5VB6YQE', locacion: bodega, wifi_ssid: 'x' })).success).toBe(true);
+    expect(await asTechnician('getTechConfigUid', { uid: 'T5VB6YQE' })).toEqual({ success: false });
+    expect((await asTechnician('getTechConfigUid', { uid: 'Q0BD4M8R' })).success).toBe(true);
+    expect(await record(qm0)).toMatchObject({ uid: 'T5VB6YQE', locacion: bodega, config: { protocol: 'C' } });
+    expect(await record(qm0)).not.toHaveProperty('wifi');
+    await control(sim, 'POST', 'reset');
+    expect((await record(qm0)).uid).toBe('Q0BD4M8R');
+  });
+
+  it('takes the location from the map, else from the record the app holds', async () => {
+    const held = { uid: 'M9CF2HJS', bluetooth: { addr: qm0 }, locacion: hall };
+    expect((await apply(qm0, { uid: 'M9CF2HJS', locacion: undefined }, held)).success).toBe(true);
+    expect((await record(qm0)).locacion).toBe(hall);
+  });
+
+  it.each<[string, string, Row, Row, Row]>([
+    [
+      "another operator's device",
+      foreign,
+      { uid: 'SNX3R2D7', locacion: casino },
+      {},
+      { message: 'device', msj: t.notYours },
+    ],
+    [
+      "a held address that is not the map's",
+      qm0,
+      {},
+      { bluetooth: { addr: x3 } },
+      { message: 'device', msj: t.notYours },
+    ],
+    [
+      'a QR identifier bound to another device',
+      qm0,
+      { uid: 'X3HN7K2P' },
+      {},
+      { message: 'uid', msj: t.uidTaken },
+    ],
+    ["another operator's QR identifier", qm0, { uid: 'SN8Q4TLM' }, {}, { message: 'uid', msj: t.uidTaken }],
+    ['a 12-character identifier', qm0, { uid: 'QMIDT5VB6YQE' }, {}, { message: 'uid', msj: t.uidTaken }],
+    ['no location at all', qm0, { locacion: undefined }, {}, { message: 'location', msj: t.noLocation }],
+    [
+      "another operator's location",
+      qm0,
+      { locacion: casino },
+      {},
+      { message: 'location', msj: t.noLocation },
+    ],
+    ['an unknown protocol', qm0, { protocol: 'MDB' }, {}, { message: 'config', msj: t.badConfig }],
+    ['a decimals of 256', qm0, { decimals: 256 }, {}, { message: 'config', msj: t.badConfig }],
+    ['a scale factor as a decimal', qm0, { scale_factor: 1.5 }, {}, { message: 'config', msj: t.badConfig }],
+    [
+      'a key of 27 bytes',
+      x3,
+      { uid: 'X3HN7K2P', wifi_ssid: 'Red', wifi_pwd: 'k'.repeat(27) },
+      {},
+      { message: 'wifi', msj: t.wifiTooLong },
+    ],
+  ])('refuses %s and changes nothing', async (_, mac, fields, held, refusal) => {
+    const before = await record(qm0);
+    const answer = await apply(mac, fields, { bluetooth: { addr: mac }, locacion: null, ...held });
+    expect(answer).toEqual({ success: false, ...refusal });
+    expect(await record(qm0)).toEqual(before);
+    expect((await control(sim, 'GET', `controllers/${mac}/applied`)).json.applied).toBeNull();
+  });
+
+  it.each([
+    ['no device', { config: configMap() }],
+    ['a config that is a list', { device: {}, config: [] }],
+  ])('answers a body with %s as unreadable', async (_, body) => {
+    expect(await asTechnician('applyDeviceSetting', body)).toMatchObject({
+      success: false,
+      message: 'fields',
+    });
+  });
+});
