@@ -44,6 +44,46 @@ export interface BleLinkState {
   advertising: boolean;
 }
 
+/** A frame a technician's phone wrote to a controller, with what the controller made of it. */
+export interface ControllerFrame {
+  at: number;
+  link: number;
+  sinceLink: number;
+  /** ms since the controller's data block was out on that link; null before. */
+  sinceBlock: number | null;
+  hex: string;
+  /** "protocol", "binding 1/2", "pcommand 2/2"...; null when it is no command of the controller. */
+  recognised: string | null;
+  refused: string | null;
+  /** Part of a WiFi key. */
+  secret: boolean;
+}
+
+/** What the control API shows of a controller (its WiFi key only as whether it has one). */
+export interface ControllerSummary {
+  address: string;
+  name: string;
+  operator: string;
+  modelNumber: number;
+  advertising: boolean;
+  connected: boolean;
+  misbehaviour: string | null;
+  packetSizes: number[];
+  settings: Record<string, unknown>;
+  /** What the backend holds: its QR identifier and location. */
+  record: { uid: string; locacion: string | null } | null;
+}
+
+/** The last "applyDeviceSetting" for a controller: the map (WiFi key masked), the commands, the frames they make. */
+export interface AppliedSetting {
+  at: number;
+  config: Record<string, unknown>;
+  /** Base64 of each command as answered, "" where a setting did not apply. */
+  commands: string[];
+  /** The 16-byte frames the phone should write for them, in order, as hex. */
+  frames: string[];
+}
+
 /** The sim world as its own process on a free loopback port, serving the built app. */
 export class SimProcess {
   private constructor(
@@ -190,5 +230,66 @@ export class SimProcess {
 
   state(): Promise<unknown> {
     return this.control('GET', 'state');
+  }
+
+  async controllers(): Promise<ControllerSummary[]> {
+    const { controllers } = (await this.control('GET', 'controllers')) as {
+      controllers: ControllerSummary[];
+    };
+    return controllers;
+  }
+
+  /** Every frame phones wrote to the controller at this address since the reset, oldest first. */
+  async controllerFrames(address: string): Promise<ControllerFrame[]> {
+    const { frames } = (await this.control('GET', `controllers/${encodeURIComponent(address)}/frames`)) as {
+      frames: ControllerFrame[];
+    };
+    return frames;
+  }
+
+  /** `mode` null behaves; `packetSizes` (e.g. [20, 20, 24]) cuts its next data block, null for 16s. */
+  async controllerMisbehave(
+    address: string,
+    mode: string | null,
+    packetSizes?: number[] | null,
+  ): Promise<void> {
+    const body = packetSizes === undefined ? { mode } : { mode, packetSizes };
+    await this.control('POST', `controllers/${encodeURIComponent(address)}/misbehave`, body);
+  }
+
+  /** The controller notifies once now (its status packet unless `hex` is given). */
+  async controllerNotify(address: string, hex?: string): Promise<void> {
+    await this.control(
+      'POST',
+      `controllers/${encodeURIComponent(address)}/notify`,
+      hex === undefined ? {} : { hex },
+    );
+  }
+
+  async controllerDrop(address: string): Promise<void> {
+    await this.control('POST', `controllers/${encodeURIComponent(address)}/drop`, {});
+  }
+
+  /** What the backend built for the last configuration applied to the controller, or null. */
+  async appliedSetting(address: string): Promise<AppliedSetting | null> {
+    const { applied } = (await this.control('GET', `controllers/${encodeURIComponent(address)}/applied`)) as {
+      applied: AppliedSetting | null;
+    };
+    return applied;
+  }
+
+  async stickers(): Promise<
+    { uid: string; printed: string; operator: string; locacion: string | null; boundTo: string | null }[]
+  > {
+    const { stickers } = (await this.control('GET', 'stickers')) as {
+      stickers: {
+        uid: string;
+        printed: string;
+        operator: string;
+        locacion: string | null;
+        boundTo: string | null;
+      }[];
+    };
+    return stickers;
   }
 }
