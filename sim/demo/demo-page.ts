@@ -1,6 +1,9 @@
+import { techScript, techSections, techStyles } from './demo-tech';
+
 /**
  * The page a person opens at /_sim/ to play the machines: their QR codes to scan with the app,
- * buttons that do what a person at the machine would do, a push form and the calls received.
+ * buttons that do what a person at the machine would do, the technicians' controllers and
+ * stickers, a push form and the calls received.
  * Plain HTML and script: it must work without a build. Texts from the server only ever go in
  * through textContent.
  */
@@ -206,6 +209,7 @@ async function refresh() {
       if (tiles[machine.id]) showState(tiles[machine.id], machine);
     });
     showRequests(requests.json.requests || []);
+    await refreshTech();
     line.textContent = '';
   } catch (error) {
     line.textContent = 'Sin conexión con el mundo simulado';
@@ -234,6 +238,7 @@ async function start() {
       li.appendChild(el('p', { class: 'code' }, benefit.code));
       benefitList.appendChild(li);
     });
+    await startTech(codes);
   } catch (error) {
     line.textContent = 'Sin conexión con el mundo simulado: recarga la página';
     return;
@@ -253,7 +258,10 @@ document.getElementById('push-form').addEventListener('submit', async function (
     result.textContent = 'Sin conexión con el mundo simulado';
   }
 });
+`;
 
+// The technicians' part goes in before the page starts, so everything it declares is there.
+const pageScript = `${script}${techScript}
 start();
 `;
 
@@ -263,7 +271,7 @@ export const demoPageHtml = `<!DOCTYPE html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quilmaro · mundo simulado</title>
-<style>${styles}</style>
+<style>${styles}${techStyles}</style>
 </head>
 <body>
 <header>
@@ -280,6 +288,7 @@ export const demoPageHtml = `<!DOCTYPE html>
     <h2 id="benefits-title">Códigos de beneficio</h2>
     <ul id="benefits" class="grid"></ul>
   </section>
+${techSections}
   <section aria-labelledby="push-title">
     <h2 id="push-title">Notificación</h2>
     <form id="push-form" class="tile">
@@ -294,10 +303,10 @@ export const demoPageHtml = `<!DOCTYPE html>
     <ol id="requests" class="requests" aria-label="Llamadas recibidas, la más reciente primero"></ol>
   </section>
 </main>
-<script>${script}</script>
+<script>${pageScript}</script>
 </body>
 </html>
 `;
 
 /** The page's script alone, so a test can check that it parses. */
-export const demoPageScript = script;
+export const demoPageScript = pageScript;
