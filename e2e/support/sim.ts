@@ -232,6 +232,11 @@ export class SimProcess {
     return this.control('GET', 'state');
   }
 
+  /** The phones' radio: its adapter status, and whether switching it on is refused. */
+  async radio(body: { status?: 'ready' | 'poweredOff'; refuseEnable?: boolean }): Promise<void> {
+    await this.control('POST', 'radio', body);
+  }
+
   async controllers(): Promise<ControllerSummary[]> {
     const { controllers } = (await this.control('GET', 'controllers')) as {
       controllers: ControllerSummary[];

@@ -33,7 +33,7 @@ function readEntries(value: unknown, read: (r: Record<string, unknown>) => SimCo
 /** Reads the sim's list of codes; entries without a name or a picture are left out; null when unreadable. */
 export function readSimCodes(value: unknown): SimCode[] | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { machines, benefits } = value as Record<string, unknown>;
+  const { machines, benefits, stickers } = value as Record<string, unknown>;
   if (!Array.isArray(machines) && !Array.isArray(benefits)) return null;
   const machineCodes = readEntries(machines, (r) => {
     const name = text(r, 'name');
@@ -46,7 +46,13 @@ export function readSimCodes(value: unknown): SimCode[] | null {
     const qr = text(r, 'qr');
     return name && qr ? { name, qr, kind: 'Beneficio', place: '' } : null;
   });
-  return [...machineCodes, ...benefitCodes];
+  // the technicians' QR stickers, printed with more than the 8 characters the app keeps
+  const stickerCodes = readEntries(stickers, (r) => {
+    const name = text(r, 'name');
+    const qr = text(r, 'qr');
+    return name && qr ? { name, qr, kind: 'Etiqueta QR', place: text(r, 'place') ?? '' } : null;
+  });
+  return [...machineCodes, ...benefitCodes, ...stickerCodes];
 }
 
 async function fetchWithLimit(url: string, signal: AbortSignal): Promise<Response> {
