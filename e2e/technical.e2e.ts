@@ -112,6 +112,7 @@ describe('a device', () => {
     await page.getByLabel('Locación').waitFor();
     expect(await page.getByLabel('WiFi SSID').count()).toBe(0);
     expect(await page.getByLabel('Recarga de efectivo').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'technical-form-qm0');
     await world.sim.controllerNotify(QM0);
     await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor();
@@ -132,6 +133,7 @@ describe('a device', () => {
     await page.getByRole('button', { name: 'Escanear QR del dispositivo' }).click();
     await page.getByRole('button', { name: /^Etiqueta SN8Q4TLM/ }).click();
     await page.getByRole('alert').filter({ hasText: 'El QR indicado no puede ser utilizado' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'technical-qr-refused');
 
     await page.getByRole('button', { name: 'Escanear QR del dispositivo' }).click();
