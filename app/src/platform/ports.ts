@@ -303,6 +303,15 @@ export interface Feedback {
   hapticVibrate(): Promise<void>;
 }
 
+/** Waits that a peer depends on to the millisecond. */
+export interface Timing {
+  /**
+   * At least `ms`, ending as close to it as the platform can: a plain timer lands up to a
+   * millisecond late, which over the thousands of 10 ms waits of a firmware stream adds up.
+   */
+  waitAtLeast(ms: number): Promise<void>;
+}
+
 export interface Share {
   shareText(text: string): Promise<void>;
 }
@@ -333,6 +342,7 @@ export interface Platform {
   readonly map: MapView;
   readonly wakeLock: WakeLock;
   readonly feedback: Feedback;
+  readonly timing: Timing;
   readonly share: Share;
   readonly images: ImageLoader;
 }

@@ -141,6 +141,8 @@ export function fakePhone(): FakePhone {
       vibrate: async () => {},
       hapticVibrate: async () => {},
     },
+    // a plain timer: fake timers move it
+    timing: { waitAtLeast: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
     share: { shareText: async (text) => void shared.push(text) },
     images: unavailable('images', 'test'),
   };

@@ -10,6 +10,7 @@ import { createWebLocation } from './location';
 import { webScannerFactory } from './scanner';
 import { IndexedDbSecureStore } from './secureStore';
 import { webFeedback, webImages, webPermissions, webShare, webWakeLock } from './system';
+import { webTiming } from './timing';
 
 /** A browser has no native side to ask: the call fails, as on a phone without one. */
 export const webUserChannel = {
@@ -43,6 +44,7 @@ export function createWebPlatform(win: Window, linkChannel: string | null = null
     map: unavailable('map', 'web'),
     wakeLock: webWakeLock,
     feedback: webFeedback,
+    timing: webTiming,
     share: webShare,
     images: webImages,
   };

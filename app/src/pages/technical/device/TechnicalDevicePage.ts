@@ -255,7 +255,8 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     try {
       const end = await streamFirmware(startCommand, image, {
         write: (frame) => this.write(frame),
-        wait: delay,
+        // the device writes each frame to its SD card: never less than the wait, and no more
+        wait: (ms) => this.app.platform.timing.waitAtLeast(ms),
         stopped: () => this.closed,
         onProgress: this.onFirmwareProgress,
       });
