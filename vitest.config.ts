@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },

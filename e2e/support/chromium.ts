@@ -1,19 +1,23 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { findChromium } from '../../scripts/browser-setup';
 
 /** Debian's Chromium: CHROMIUM_PATH first, then the real binary behind the wrapper, then PATH. */
 export function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
-  for (const name of ['chromium', 'chromium-browser']) {
+  const which = (name: string): string | null => {
     try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      return (
+        execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() ||
+        null
+      );
     } catch {
-      // try the next name
+      return null;
     }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  };
+  const found = findChromium({ env: process.env, exists: existsSync, which });
+  if (!found)
+    throw new Error('Chromium not found: run "npx tsx scripts/browser-setup.ts" or set CHROMIUM_PATH');
+  return found;
 }
 
 /** Flags that keep Chromium off the network this machine does not have. */
