@@ -24,6 +24,8 @@ export type EndpointAnswer = {
   device?: unknown;
   /** Base64 bytes the phone writes to its Bluetooth machine. */
   send?: string;
+  /** Base64 of the command that opens a firmware stream (40 bytes; the phone writes 32). */
+  start_command?: string;
 };
 
 export type EndpointCall = {

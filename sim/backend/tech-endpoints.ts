@@ -1,3 +1,4 @@
+import { imageValues } from '../devices/firmware-image';
 import { readObject, readString } from '../lib/json-readers';
 import { buildDeviceCommands, readSettingMap } from './device-settings';
 import { type Endpoint, type EndpointAnswer, technicianEndpoint } from './endpoint-registry';
@@ -12,7 +13,11 @@ export const techTexts = {
   noLocation: 'Elige una ubicación',
   badConfig: 'Revisa los valores de la configuración',
   wifiTooLong: 'El nombre o la clave de la red WiFi es demasiado largo',
+  noFirmware: 'No hay firmware para ese dispositivo',
 } as const;
+
+/** The only part of a controller whose firmware the backend offers. */
+export const firmwareDevice = 'pic';
 
 const notRecognised: EndpointAnswer = { success: false };
 
@@ -74,5 +79,21 @@ export const techEndpoints: Record<string, Endpoint> = {
       commands: data,
     });
     return { success: true, data };
+  }),
+
+  /**
+   * The latest PIC firmware: its start command and the image byte by byte, some values as
+   * numbers and some as texts of digits (the app reads both).
+   */
+  getLastFirmware: technicianEndpoint(({ world, body }) => {
+    if (typeof body.dev !== 'string') return unreadable;
+    if (body.dev !== firmwareDevice) return refusal(techTexts.noFirmware, 'dev');
+    const release = world.firmware.current();
+    world.firmware.served += 1;
+    return {
+      success: true,
+      start_command: release.startCommand.toString('base64'),
+      data: { data: imageValues(release.image) },
+    };
   }),
 };

@@ -1,4 +1,5 @@
 import type { PreviousVersionUser, Scenario } from '../scenario/scenario';
+import { FirmwareReleases } from './firmware-releases';
 import { hashPassword, type PasswordHash, passwordMatches } from './passwords';
 import { Vending } from './sales';
 import type { Station } from './stations';
@@ -64,6 +65,7 @@ export class World {
   readonly vending: Vending;
   readonly traces = new ConnectionTraces();
   readonly tech: TechRecords;
+  readonly firmware = new FirmwareReleases();
 
   private constructor(private readonly seed: Seed) {
     this.wallets = new Wallets(seed.wallets);
@@ -115,6 +117,7 @@ export class World {
     this.vending.reset();
     this.traces.clear();
     this.tech.reset();
+    this.firmware.reset();
   }
 
   accountByEmail(email: string): Account | undefined {

@@ -16,7 +16,7 @@ const noLink = (): ControlReply => ({
   status: 409,
   body: { success: false, message: 'no phone on this controller' },
 });
-const controllerPath = /^\/_control\/controllers\/([^/]+)\/(frames|misbehave|notify|drop|applied)$/;
+const controllerPath = /^\/_control\/controllers\/([^/]+)\/(frames|misbehave|notify|drop|applied|firmware)$/;
 const hexText = /^(?:[0-9a-f]{2})+$/i;
 const shownFrames = 40;
 const maxSizes = 16;
@@ -28,6 +28,7 @@ function controllerJson(ctx: ControlContext, controller: TechController): JsonOb
   return {
     ...controller.state(),
     record: record ? { uid: record.uid, locacion: record.locacion } : null,
+    firmware: controller.firmwareOutcome(),
     received: controller
       .recordedFrames()
       .slice(-shownFrames)
@@ -138,6 +139,7 @@ export function controllerRoute(
     notify: { POST: notify(controller) },
     drop: { POST: () => (controller.dropNow() ? ok() : noLink()) },
     applied: { GET: applied(controller) },
+    firmware: { GET: () => ok({ firmware: controller.firmwareOutcome() }) },
   };
   return actions[match[2] ?? ''];
 }

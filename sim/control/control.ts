@@ -10,6 +10,7 @@ import { isRecord, type JsonObject, parseJsonBytes } from '../lib/json-readers';
 import type { VirtualRadio } from '../radio/virtual-radio';
 import { bleRoutes, resetBle } from './control-ble';
 import { controllerRoute, controllerRoutes } from './control-controllers';
+import { firmwareRoutes } from './control-firmware';
 import { machineRoute, machinesState } from './control-machines';
 
 export type ControlContext = {
@@ -101,6 +102,7 @@ const routes: Record<string, Record<string, ControlAction>> = {
   '/_control/push': { POST: push },
   ...bleRoutes,
   ...controllerRoutes,
+  ...firmwareRoutes,
 };
 
 /** The control API for tests and the demo page; it only ever listens on loopback. */

@@ -31,6 +31,11 @@ const isSecret = (kind: CommandKind) => kind === 'wifi-key';
 export class CommandFrameReader {
   private firstHalf: { kind: CommandKind; bytes: Buffer } | null = null;
 
+  /** Whether the next frame is taken as the second half of a command. */
+  get pending(): boolean {
+    return this.firstHalf !== null;
+  }
+
   read(frame: Buffer): FrameReading {
     const pending = this.firstHalf;
     this.firstHalf = null;

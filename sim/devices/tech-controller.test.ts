@@ -3,6 +3,7 @@ import { Timers } from '../lib/timers';
 import { loadScenario } from '../scenario/scenario';
 import type { ScenarioController } from '../scenario/scenario-tech';
 import { buildCommand, framesOf } from './controller-commands';
+import { buildRelease } from './firmware-image';
 import { bleUuids } from './frames';
 import { type ControllerMisbehaviour, TechController } from './tech-controller';
 
@@ -17,6 +18,8 @@ const seed = (name: string): ScenarioController => {
 const x3 = seed('QMX3-3001');
 const qm2 = seed('QM2-3003');
 const qm0 = seed('QM0-3002');
+const release = buildRelease(1024, 780);
+const served = () => release;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,7 +34,7 @@ function subscribed(
   on: ScenarioController = x3,
   change: { mode?: ControllerMisbehaviour; packetSizes?: number[] } = {},
 ) {
-  const controller = new TechController(on, new Timers(), () => {});
+  const controller = new TechController(on, new Timers(), () => {}, served);
   controller.misbehave(change);
   const start = Date.now();
   const events: Event[] = [];
@@ -186,7 +189,7 @@ describe('a controller on a link', () => {
   });
 
   it('can be made to notify or drop only while a phone holds it', async () => {
-    const idle = new TechController(x3, new Timers(), () => {});
+    const idle = new TechController(x3, new Timers(), () => {}, served);
     expect([idle.notifyNow(), idle.dropNow()]).toEqual([false, false]);
     const { controller, events } = subscribed();
     await vi.advanceTimersByTimeAsync(1000);
@@ -201,7 +204,7 @@ describe('a controller on a link', () => {
 
 describe('a controller advertising', () => {
   it('stops while a phone holds it or when told', () => {
-    const controller = new TechController(x3, new Timers(), () => {});
+    const controller = new TechController(x3, new Timers(), () => {}, served);
     expect(controller.advertisement(0)).toEqual({
       id: x3.address,
       name: 'QMX3-3001',
@@ -215,7 +218,7 @@ describe('a controller advertising', () => {
   });
 
   it('may leave the service out of the first rounds of every scan', () => {
-    const late = new TechController(seed('QMX3-3004'), new Timers(), () => {});
+    const late = new TechController(seed('QMX3-3004'), new Timers(), () => {}, served);
     expect([0, 1, 2, 3].map((round) => late.advertisement(round)?.serviceUuids)).toEqual([
       [],
       [],

@@ -11,6 +11,8 @@ import {
   identityPacket,
   statusPacket,
 } from './controller-packets';
+import type { FirmwareRelease } from './firmware-image';
+import { type FirmwareOutcome, FirmwareReceiver } from './firmware-receiver';
 import { FrameRecord, type LinkClock } from './frame-record';
 import { bleUuids } from './frames';
 import type { Advertiser, DeviceEnd, Peripheral, PhoneEnd } from './peripheral';
@@ -29,6 +31,10 @@ export const controllerTimings = {
   packetGap: 15,
   extraNotification: 100,
   dropAfterBlock: 500,
+  /** After "ENDFILE": installing (or throwing a bad image away), then the link drops. */
+  firmwareInstall: 500,
+  /** From that drop until it advertises again. */
+  firmwareRestart: 1000,
 } as const;
 
 /** A frame as the controller took it; `sinceBlock` counts from the last packet of its data block. */
@@ -96,8 +102,11 @@ function initialSettings(seed: ScenarioController): ControllerSettings {
 export class TechController implements Peripheral {
   readonly address: string;
   readonly name: string;
-  readonly identity: ControllerIdentity;
+  private readonly identity: ControllerIdentity;
   private settings: ControllerSettings;
+  private readonly firmware: FirmwareReceiver;
+  /** From "ENDFILE" until it is back after its restart: it takes no link. */
+  private restarting: (() => void) | null = null;
   private mode: ControllerMisbehaviour | null = null;
   private packetSizes: readonly number[] = defaultPacketSizes;
   private link: Link | null = null;
@@ -109,6 +118,8 @@ export class TechController implements Peripheral {
     private readonly timers: Timers,
     /** Told whenever the controller can take a link again. */
     private readonly onAvailable: () => void,
+    /** The PIC firmware the backend serves now. */
+    servedFirmware: () => FirmwareRelease,
   ) {
     this.address = seed.address;
     this.name = seed.name;
@@ -119,10 +130,11 @@ export class TechController implements Peripheral {
       picVersion: seed.picVersion,
     };
     this.settings = initialSettings(seed);
+    this.firmware = new FirmwareReceiver(seed.modelNumber, servedFirmware);
   }
 
   get advertising(): boolean {
-    return this.mode !== 'notAdvertising' && this.link === null;
+    return this.mode !== 'notAdvertising' && this.link === null && this.restarting === null;
   }
 
   /** What a scan hears in its `round`-th report; its first rounds may carry no service UUIDs. */
@@ -177,6 +189,11 @@ export class TechController implements Peripheral {
       .map(({ sinceFirstData, ...frame }) => ({ ...frame, sinceBlock: sinceFirstData }));
   }
 
+  /** The last firmware stream and what came of it, with the PIC version it runs now. */
+  firmwareOutcome(): FirmwareOutcome & { version: number } {
+    return { ...this.firmware.outcome(), version: this.identity.picVersion };
+  }
+
   state(): ControllerState {
     const { wifiKey, ...settings } = this.settings;
     return {
@@ -199,6 +216,10 @@ export class TechController implements Peripheral {
     this.settings = initialSettings(this.seed);
     this.frames.clear();
     this.links = 0;
+    this.identity.picVersion = this.seed.picVersion;
+    this.firmware.reset();
+    this.restarting?.();
+    this.restarting = null;
     if (this.link) this.drop(this.link);
   }
 
@@ -206,6 +227,7 @@ export class TechController implements Peripheral {
   close(): void {
     this.link?.timers.clear();
     this.link = null;
+    this.restarting?.();
   }
 
   /** The first subscription of a link: identity, then the data block in packets. */
@@ -242,6 +264,16 @@ export class TechController implements Peripheral {
   /** Every write is recorded with its time and what the controller made of it. */
   private receive(link: Link, bytes: Buffer): void {
     if (this.link !== link) return;
+    // a firmware stream starts only between commands, and then takes every frame until it ends
+    if (this.firmware.busy || !link.reader.pending) {
+      const taken = this.firmware.take(bytes, performance.now(), link.clock.number, this.identity.picVersion);
+      if (taken) {
+        const { record, ended, ...verdict } = taken;
+        if (record) this.frames.add(link.clock, bytes, { ...verdict, secret: false });
+        if (ended) this.restartAfterStream(ended);
+        return;
+      }
+    }
     const { command, ...verdict } = link.reader.read(bytes);
     const refused = verdict.refused ?? (command ? this.apply(command) : null);
     this.frames.add(link.clock, bytes, { ...verdict, refused });
@@ -278,6 +310,19 @@ export class TechController implements Peripheral {
     }
   }
 
+  /** Installs a verified image (or throws it away), drops the link and comes back after its restart. */
+  private restartAfterStream(ended: { verified: boolean; version: number }): void {
+    this.restarting = this.timers.after(controllerTimings.firmwareInstall, () => {
+      if (ended.verified) this.identity.picVersion = ended.version;
+      this.firmware.restarted();
+      if (this.link) this.drop(this.link);
+      this.restarting = this.timers.after(controllerTimings.firmwareRestart, () => {
+        this.restarting = null;
+        if (this.advertising) this.onAvailable();
+      });
+    });
+  }
+
   /** The controller ends the link and tells the phone. */
   private drop(link: Link): void {
     if (this.link !== link) return;
@@ -289,6 +334,7 @@ export class TechController implements Peripheral {
     if (this.link !== link) return;
     link.timers.clear();
     this.link = null;
+    this.firmware.linkLost();
     if (this.advertising) this.onAvailable();
   }
 }

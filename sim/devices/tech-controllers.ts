@@ -1,5 +1,6 @@
 import type { Timers } from '../lib/timers';
 import type { ScenarioController } from '../scenario/scenario-tech';
+import type { FirmwareRelease } from './firmware-image';
 import type { Advertiser } from './peripheral';
 import { TechController } from './tech-controller';
 
@@ -8,10 +9,18 @@ export class TechControllers {
   private readonly byAddress = new Map<string, TechController>();
   private readonly availability = new Set<(controller: TechController) => void>();
 
-  constructor(seeds: readonly ScenarioController[], timers: Timers) {
+  constructor(
+    seeds: readonly ScenarioController[],
+    timers: Timers,
+    /** The PIC firmware the backend serves now. */
+    servedFirmware: () => FirmwareRelease,
+  ) {
     for (const seed of seeds) {
-      const controller: TechController = new TechController(seed, timers.group(), () =>
-        this.announce(controller),
+      const controller: TechController = new TechController(
+        seed,
+        timers.group(),
+        () => this.announce(controller),
+        servedFirmware,
       );
       this.byAddress.set(controller.address.toUpperCase(), controller);
     }

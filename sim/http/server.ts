@@ -101,7 +101,9 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   // Every machine and radio timer hangs off this, so closing the server stops them all.
   const timers = new Timers();
   const machines = new BleMachines(world.vending.stations.list(), timers.group());
-  const controllers = new TechControllers(world.tech.controllerSeeds(), timers.group());
+  const controllers = new TechControllers(world.tech.controllerSeeds(), timers.group(), () =>
+    world.firmware.current(),
+  );
   const radio = new VirtualRadio(channel, new DevicesInRange(machines, controllers), timers.group());
   const log = opts.log;
   // Known once listening; only used for a request that names no usable host.

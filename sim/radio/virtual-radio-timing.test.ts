@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleMachines } from '../devices/ble-machines';
 import { DevicesInRange } from '../devices/devices-in-range';
+import { buildRelease } from '../devices/firmware-image';
 import { TechControllers } from '../devices/tech-controllers';
 import type { ChannelPeer, MessageHandler } from '../http/app-channel';
 import type { JsonObject } from '../lib/json-readers';
@@ -18,7 +19,8 @@ function radioWithPhone() {
   const closers: Array<(peer: ChannelPeer) => void> = [];
   const timers = new Timers();
   const machines = new BleMachines(stations, timers.group());
-  const controllers = new TechControllers(tech.controllers, timers.group());
+  const release = buildRelease(1024, 780);
+  const controllers = new TechControllers(tech.controllers, timers.group(), () => release);
   const radio = new VirtualRadio(
     { on: (type, handler) => handlers.set(type, handler), onClose: (listener) => closers.push(listener) },
     new DevicesInRange(machines, controllers),
