@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readCommand } from '../devices/controller-commands';
+import { readStartCommand } from '../devices/firmware-image';
 import type { SimServer } from '../http/server';
 import { callApi, control, signInAs, simPerFile } from '../lib/test-server';
 import { techTexts as t } from './tech-endpoints';
@@ -59,6 +61,7 @@ describe('technician endpoints refuse everyone else', () => {
     ['getTechLocations', {}],
     ['getTechConfigUid', { uid: 'M9CF2HJS' }],
     ['applyDeviceSetting', { device: {}, config: configMap() }],
+    ['getLastFirmware', { dev: 'pic' }],
   ])(
     '%s: 403 "No autorizado" for a session without "TC", 401 with no session, 404 outside "/app/"',
     async (name, body) => {
@@ -289,5 +292,70 @@ describe('applyDeviceSetting', () => {
       success: false,
       message: 'fields',
     });
+  });
+});
+
+describe('getLastFirmware', () => {
+  const firmware = async () => {
+    const answer = await asTechnician('getLastFirmware', { dev: 'pic' });
+    const values = (answer.data as { data: Array<number | string> }).data;
+    const start = Buffer.from(String(answer.start_command), 'base64');
+    return { answer, values, start, image: Buffer.from(values.map(Number)) };
+  };
+
+  it('answers the 64 KiB release: its start command and every byte, some as digit texts', async () => {
+    const { answer, values, start, image } = await firmware();
+    expect(Object.keys(answer)).toEqual(['success', 'start_command', 'data']);
+    expect(values.length).toBe(65_536);
+    expect(values.slice(0, 6).map((v) => typeof v)).toEqual([
+      'number',
+      'number',
+      'string',
+      'number',
+      'number',
+      'string',
+    ]);
+    const sha256 = createHash('sha256').update(image).digest();
+    expect(start.length).toBe(40);
+    expect(readStartCommand(start.subarray(0, 32))).toEqual({
+      length: 65_536,
+      shaPrefix: sha256.subarray(0, 16),
+      version: 780,
+      model: 3,
+    });
+    const served = (await control(sim, 'GET', 'firmware')).json;
+    expect(served).toMatchObject({ size: 65_536, version: 780, sha256: sha256.toString('hex'), served: 1 });
+  });
+
+  it('serves the size and version the control API sets, until the reset', async () => {
+    const set = await control(sim, 'POST', 'firmware', { size: 4100, version: 781 });
+    expect(set.json).toMatchObject({ size: 4100, version: 781 });
+    const { values, start } = await firmware();
+    expect([values.length, readStartCommand(start.subarray(0, 32))?.version]).toEqual([4100, 781]);
+    await control(sim, 'POST', 'reset');
+    expect((await firmware()).values.length).toBe(65_536);
+  });
+
+  it.each([
+    { size: 16 },
+    { size: 4096.5 },
+    { size: '4096' },
+    { size: 2 * 1024 * 1024 },
+    { version: 65_536 },
+    [],
+  ])('refuses the choice %j and keeps the release', async (body) => {
+    const answer = await control(sim, 'POST', 'firmware', body);
+    expect([answer.status, answer.json.success]).toEqual([400, false]);
+    expect((await control(sim, 'GET', 'firmware')).json).toMatchObject({ size: 65_536, version: 780 });
+  });
+
+  it.each([
+    ['another part', { dev: 'esp' }, { success: false, message: 'dev', msj: t.noFirmware }],
+    ['the part in capitals', { dev: 'PIC' }, { success: false, message: 'dev', msj: t.noFirmware }],
+    ['no part', {}, { success: false, message: 'fields' }],
+    ['a part that is a number', { dev: 1 }, { success: false, message: 'fields' }],
+  ])('refuses %s and serves nothing', async (_, body, refusal) => {
+    expect(await asTechnician('getLastFirmware', body)).toMatchObject(refusal);
+    expect((await control(sim, 'GET', 'firmware')).json.served).toBe(0);
   });
 });
