@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { localMapData } from './mapData';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react()],
+  plugins: [react(), localMapData()],
   publicDir: 'public',
   build: {
     outDir: 'dist',
@@ -13,5 +14,7 @@ export default defineConfig({
     target: 'es2022',
   },
   server: { host: '127.0.0.1' },
+  // maplibre-gl is loaded as it ships (its worker beside it), not pre-bundled
+  optimizeDeps: { exclude: ['maplibre-gl'] },
   preview: { host: '127.0.0.1' },
 });

@@ -16,5 +16,7 @@ export function buildRoutes(app: App): RouteTable {
     '/noresult': () => new NoResultPage(app),
     '/account': () => new AccountPage(app),
     '/intakes': () => new IntakesPage(app),
+    // the map screen and its library load when it first opens
+    '/locations': async () => new (await import('./pages/locations/LocationsPage')).LocationsPage(app),
   };
 }

@@ -42,8 +42,11 @@ export interface Snackbar {
 
 export type RouteName =
   '/login' | '/home' | '/emailVerify' | '/noresult' | '/locations' | '/intakes' | '/account';
-/** Screens that are not built yet have no entry. */
-export type RouteTable = Partial<Record<RouteName, () => Screen>>;
+/**
+ * Screens that are not built yet have no entry. A screen whose code is loaded on first use
+ * (a heavy one, such as the map) is built by a promise; `replaceNamed` takes only the others.
+ */
+export type RouteTable = Partial<Record<RouteName, () => Screen | Promise<Screen>>>;
 
 export interface NavigatorView {
   stack: readonly StackEntry[];
@@ -90,8 +93,8 @@ export class Navigator {
     });
   }
 
-  pushNamed(route: RouteName): Promise<unknown> {
-    return this.push(this.build(route));
+  async pushNamed(route: RouteName): Promise<unknown> {
+    return this.push(await this.build(route));
   }
 
   /** Shows a screen as a bottom sheet; resolves with what it hands back. */
@@ -114,7 +117,9 @@ export class Navigator {
   }
 
   replaceNamed(route: RouteName): void {
-    this.replace(this.build(route));
+    const screen = this.build(route);
+    if (screen instanceof Promise) throw new Error(`the route ${route} loads its screen: push it instead`);
+    this.replace(screen);
   }
 
   /** Closes the top screen. */
@@ -171,7 +176,7 @@ export class Navigator {
     if (this.view.stack.length > 1) this.pop();
   }
 
-  private build(route: RouteName): Screen {
+  private build(route: RouteName): Screen | Promise<Screen> {
     const build = this.routes?.[route];
     if (!build) throw new Error(`no screen for the route ${route}`);
     return build();

@@ -251,7 +251,9 @@ export interface QrScannerFactory {
 export interface MapPin {
   id: string;
   position: Position;
-  title: string;
+  /** The information window's title; none shows the text alone. */
+  title: string | null;
+  /** Its text; may hold line breaks. */
   snippet: string;
 }
 
@@ -268,17 +270,32 @@ export interface CameraPosition {
 }
 
 export interface MapController {
+  /** Moves the camera at once, without an animation; the move raises camera-moved notifications. */
   moveCamera(position: CameraPosition): void;
   visibleRegion(): VisibleRegion;
-  setPins(pins: MapPin[]): void;
+  /** Adds pins, drawn by the map itself; a pin whose id is shown already stays as it is. */
+  addPins(pins: readonly MapPin[]): void;
+}
+
+export interface MapOptions {
+  start: CameraPosition;
+  /** The map style (the settings' map style URL). */
+  style: string;
+  /** Raised again and again while the camera moves, the user's gestures and `moveCamera` alike. */
+  onCameraMove: () => void;
+  /** A pin was tapped: its window is open. */
+  onPinSelected?: (pin: MapPin) => void;
+  /** The phone's position, for its dot and the button that centres on it. */
+  locate: () => Promise<Position>;
 }
 
 export interface MapView {
-  /** Mounts a map into the element; the controller arrives once the map is ready. */
-  mount(
-    container: HTMLElement,
-    options: { start: CameraPosition; onCameraMove: () => void },
-  ): Promise<MapController>;
+  /**
+   * Mounts a map with compass, zoom buttons, the my-location button and every gesture; the
+   * controller arrives once the map is ready. Fails with UnsupportedError where the device cannot
+   * draw a map (no WebGL).
+   */
+  mount(container: HTMLElement, options: MapOptions): Promise<MapController>;
   unmount(container: HTMLElement): void;
 }
 

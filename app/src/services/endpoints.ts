@@ -193,7 +193,12 @@ export const ENDPOINTS = {
       locationBotLat: b.locationBotLat,
       locationBotLng: b.locationBotLng,
     }),
-    read: keepingNumbers,
+    // "data", read whatever "success" says; each entry is placed by the map screen
+    read: (answer): unknown[] | null => {
+      const value = keepingNumbers(answer);
+      const data = isObject(value) ? value.data : undefined;
+      return Array.isArray(data) ? data : null;
+    },
   }),
   'login-app': loginFamily,
   'register-app': loginFamily,

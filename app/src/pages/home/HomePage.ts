@@ -214,8 +214,7 @@ export class HomePage extends Screen<HomeState> {
   }
 
   openLocations(): void {
-    // the map of machines comes in a later version
-    void this.app.navigator.showSnackbar('El mapa de máquinas estará disponible pronto');
+    void this.app.navigator.pushNamed('/locations');
   }
 
   openTechnicalScan(): void {

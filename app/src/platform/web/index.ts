@@ -1,12 +1,12 @@
 import type { Platform, Push, UserChannel } from '../ports';
 import { UnsupportedError } from '../ports';
-import { unavailable } from '../unavailable';
 import { browserBluetooth, createWebBle, webBluetoothSwitch } from './ble';
 import { webDeviceInfo } from './deviceInfo';
 import { fetchHttpClient } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLinks } from './links';
 import { createWebLocation } from './location';
+import { webMapView } from './map';
 import { webScannerFactory } from './scanner';
 import { IndexedDbSecureStore } from './secureStore';
 import { webFeedback, webImages, webPermissions, webShare, webWakeLock } from './system';
@@ -41,7 +41,7 @@ export function createWebPlatform(win: Window, linkChannel: string | null = null
     ble: createWebBle(() => browserBluetooth(win.navigator)),
     bluetoothSwitch: webBluetoothSwitch,
     scanner: webScannerFactory,
-    map: unavailable('map', 'web'),
+    map: webMapView,
     wakeLock: webWakeLock,
     feedback: webFeedback,
     timing: webTiming,

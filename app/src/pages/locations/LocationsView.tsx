@@ -1,0 +1,41 @@
+import { useEffect, useRef } from 'react';
+import { useScreen } from '../../navigation/useScreen';
+import { AppColors } from '../../styles/theme';
+import { AppBar } from '../../widgets/AppBar';
+import { Spinner } from '../../widgets/Spinner';
+import type { LocationsPage } from './LocationsPage';
+import './locations.css';
+
+export function LocationsView({ screen }: { screen: LocationsPage }) {
+  const { busy, map } = useScreen(screen);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (box.current) void screen.mountMap(box.current);
+  }, [screen]);
+  return (
+    <div className="locations">
+      <AppBar
+        title="Ubicaciones"
+        titleSize={22}
+        background={AppColors.backgroundDark}
+        foreground="#FFFFFF"
+        onBack={() => screen.close()}
+        actions={
+          busy && (
+            <span className="locations-busy">
+              <Spinner size={20} stroke={2} color="rgba(0, 0, 0, 0.26)" label="Buscando ubicaciones" />
+            </span>
+          )
+        }
+      />
+      <main className="locations-body">
+        <div ref={box} className="locations-map" />
+        {map === 'unsupported' && (
+          <p className="locations-unsupported" role="alert">
+            No se puede mostrar el mapa en este dispositivo
+          </p>
+        )}
+      </main>
+    </div>
+  );
+}
