@@ -79,6 +79,12 @@ function pinFeature(pin: MapPin): Feature<Point, PinProperties> {
   };
 }
 
+/** A feature's properties back from the map's worker, which leaves out empty values. */
+function readProperties(value: Record<string, unknown> | null): PinProperties {
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return { id: text(value?.id) ?? '', title: text(value?.title), snippet: text(value?.snippet) ?? '' };
+}
+
 /** Title (when there is one) and text, as plain text: nothing from the backend becomes markup. */
 function windowContent(properties: PinProperties): HTMLElement {
   const box = document.createElement('div');
@@ -202,9 +208,9 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   map.on('move', () => options.onCameraMove());
   map.on('click', PINS, (event) => {
     const feature = event.features?.[0];
-    if (!feature || feature.geometry.type !== 'Point') return;
-    const properties = feature.properties as PinProperties;
-    const [lng, lat] = feature.geometry.coordinates as [number, number];
+    if (feature?.geometry.type !== 'Point') return;
+    const properties = readProperties(feature.properties);
+    const [lng = 0, lat = 0] = feature.geometry.coordinates;
     // the window's tip at the pin's top
     new maplibregl.Popup({ anchor: 'bottom', offset: [0, -PIN.height], maxWidth: '260px' })
       .setLngLat([lng, lat])
