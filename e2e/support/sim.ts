@@ -84,6 +84,41 @@ export interface AppliedSetting {
   frames: string[];
 }
 
+/** A controller's last firmware stream and what came of it. */
+export interface FirmwareOutcome {
+  state: 'idle' | 'streaming' | 'installing' | 'installed' | 'failed';
+  /** The link the stream came on, null before any. */
+  link: number | null;
+  /** The image length its start command announced, once the controller accepted it. */
+  expected: number | null;
+  /** Image bytes and frames taken; refused frames add nothing. */
+  received: number;
+  frames: number;
+  /** Frames refused for coming less than 5 ms after the one before, and the shortest gap (ms). */
+  earlyFrames: number;
+  shortestGapMs: number | null;
+  /** Length and SHA-256 against the served image; null until "ENDFILE". */
+  sha256Match: boolean | null;
+  restarted: boolean;
+  versionBefore: number | null;
+  /** The PIC version it runs now. */
+  version: number;
+  /** The first reason the update failed, or null. */
+  problem: string | null;
+}
+
+/** The PIC firmware "getLastFirmware" serves. */
+export interface ServedFirmware {
+  size: number;
+  version: number;
+  /** The image's SHA-256, hex. */
+  sha256: string;
+  /** Base64 of its 40-byte start command. */
+  startCommand: string;
+  /** How many times the endpoint answered it since the reset. */
+  served: number;
+}
+
 /** The sim world as its own process on a free loopback port, serving the built app. */
 export class SimProcess {
   private constructor(
@@ -296,5 +331,25 @@ export class SimProcess {
       }[];
     };
     return stickers;
+  }
+
+  /** The last firmware stream the controller at this address took, and what came of it. */
+  async firmwareOutcome(address: string): Promise<FirmwareOutcome> {
+    const { firmware } = (await this.control(
+      'GET',
+      `controllers/${encodeURIComponent(address)}/firmware`,
+    )) as {
+      firmware: FirmwareOutcome;
+    };
+    return firmware;
+  }
+
+  /** Serves an image of `size` bytes (64 KiB until the reset); answers the release. */
+  async firmwareSize(size: number): Promise<ServedFirmware> {
+    return (await this.control('POST', 'firmware', { size })) as ServedFirmware;
+  }
+
+  async servedFirmware(): Promise<ServedFirmware> {
+    return (await this.control('GET', 'firmware')) as ServedFirmware;
   }
 }

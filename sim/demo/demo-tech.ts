@@ -8,6 +8,8 @@ export const techStyles = `
   ol.frames { margin: 6px 0 0; padding-left: 22px; font-family: ui-monospace, monospace; font-size: .8rem;
     max-height: 180px; overflow-y: auto; overflow-wrap: anywhere; }
   ol.frames .refused { color: #b71c1c; }
+  .firmware progress { width: 100%; }
+  .firmware .failed { color: #b71c1c; }
 `;
 
 export const techSections = `
@@ -66,6 +68,9 @@ function controllerTile(controller) {
   li.appendChild(el('p', { class: 'code' }, controller.address));
   tile.state = li.appendChild(el('p', { class: 'state', 'aria-live': 'polite' }));
   tile.settings = li.appendChild(el('p', { class: 'meta' }));
+  var firmware = li.appendChild(el('div', { class: 'firmware' }));
+  tile.firmwareText = firmware.appendChild(el('p', { class: 'meta', 'aria-live': 'polite' }));
+  tile.firmwareBar = firmware.appendChild(el('progress', { max: '1', value: '0', 'aria-label': 'Firmware recibido por ' + controller.name }));
   var mode = choiceSelect('Comportamiento', controller.name, controllerModes, function (value) {
     controllerAct(tile, 'misbehave', { mode: value || null }, 'Comportamiento cambiado');
   });
@@ -97,18 +102,46 @@ function frameText(frame) {
   return what + ' · ' + bytes + (frame.refused ? ' · rechazado: ' + frame.refused : '');
 }
 
+var firmwareStates = {
+  idle: 'sin actualizar', streaming: 'recibiendo', installing: 'verificado, instalando…',
+  installed: 'instalado', failed: 'falló'
+};
+
+// bytes received of expected, the verification and the version: the stream's progress at a glance
+function showFirmware(tile, controller) {
+  var f = controller.firmware;
+  var parts = ['Firmware PIC ' + f.version + ': ' + firmwareStates[f.state]];
+  if (f.state !== 'idle' && f.expected !== null) {
+    var percent = Math.floor((f.received / f.expected) * 100);
+    parts.push(f.received + ' de ' + f.expected + ' bytes (' + percent + ' %)');
+  } else if (f.state !== 'idle') {
+    parts.push(f.received + ' bytes');
+  }
+  if (f.sha256Match !== null) parts.push('SHA-256 ' + (f.sha256Match ? 'coincide' : 'no coincide'));
+  if (f.earlyFrames > 0) parts.push('tramas antes de 5 ms: ' + f.earlyFrames + ' (la más corta a ' + f.shortestGapMs + ' ms)');
+  if (f.state === 'installed') parts.push('antes ' + f.versionBefore);
+  if (f.problem) parts.push(f.problem);
+  tile.firmwareText.textContent = parts.join(' · ');
+  tile.firmwareText.className = f.state === 'failed' || f.problem ? 'meta failed' : 'meta';
+  tile.firmwareBar.hidden = f.state === 'idle' || f.expected === null;
+  tile.firmwareBar.max = f.expected || 1;
+  tile.firmwareBar.value = Math.min(f.received, f.expected || 0);
+}
+
 function showController(tile, controller) {
   var uid = controller.record ? controller.record.uid : null;
   if (uid !== tile.uid) {
     tile.uid = uid;
     if (uid) tile.qr.setAttribute('src', stickerQr(uid));
   }
-  var state = controller.connected ? 'Conectado' : controller.advertising ? 'Anunciándose' : 'Sin anunciarse';
+  var state = controller.connected ? 'Conectado' : controller.restarting ? 'Reiniciándose' :
+    controller.advertising ? 'Anunciándose' : 'Sin anunciarse';
   tile.state.textContent = state;
   tile.state.className = controller.connected ? 'state busy' : 'state';
   var s = controller.settings;
   tile.settings.textContent = 'QR ' + s.uid + ' · protocolo ' + s.protocol.letter +
     (s.wifiSsid ? ' · WiFi ' + s.wifiSsid + (s.wifiKeySet ? ' (clave guardada)' : '') : '');
+  showFirmware(tile, controller);
   tile.notify.disabled = !controller.connected;
   tile.drop.disabled = !controller.connected;
   if (document.activeElement !== tile.mode) tile.mode.value = controller.misbehaviour || '';

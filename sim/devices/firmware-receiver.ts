@@ -47,7 +47,7 @@ export type FirmwareOutcome = {
   restarted: boolean;
   /** The PIC version before the stream. */
   versionBefore: number | null;
-  /** The first reason the update fails, or null. */
+  /** The first reason the update fails (an early frame says so while the stream goes on), or null. */
   problem: string | null;
 };
 
@@ -241,7 +241,8 @@ export class FirmwareReceiver {
     const shown = tenths(gap);
     this.last.earlyFrames += 1;
     if (this.last.shortestGapMs === null || shown < this.last.shortestGapMs) this.last.shortestGapMs = shown;
-    this.fail(`a frame came ${shown} ms after the one before`);
+    // the stream goes on, but this update cannot succeed any more
+    this.last.problem ??= `a frame came ${shown} ms after the one before`;
   }
 
   private earlyText(gap: number): string {

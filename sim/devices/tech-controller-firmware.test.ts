@@ -159,6 +159,16 @@ describe('a model 3 controller taking a firmware', () => {
     expect(controller.firmwareOutcome()).toMatchObject({ restarted: true, version: 519 });
   });
 
+  it('goes on streaming after an early frame, saying why the update will fail', async () => {
+    const { controller, end } = await linked();
+    write(end, streamFrames().slice(0, 6), (i) => (i === 4 ? 3 : 10));
+    expect(controller.firmwareOutcome()).toMatchObject({
+      state: 'streaming',
+      received: 48,
+      problem: 'a frame came 3 ms after the one before',
+    });
+  });
+
   it.each<[string, Buffer[], string]>([
     ['a short image (its last frame left out)', streamFrames().filter((_, i) => i !== 8), '96 bytes of 100'],
     [

@@ -56,6 +56,8 @@ export type ControllerState = {
   picVersion: number;
   advertising: boolean;
   connected: boolean;
+  /** Installing a firmware or restarting after one: it takes no link. */
+  restarting: boolean;
   phone: string | null;
   misbehaviour: ControllerMisbehaviour | null;
   packetSizes: number[];
@@ -202,6 +204,7 @@ export class TechController implements Peripheral {
       operator: this.seed.operador,
       advertising: this.advertising,
       connected: this.link !== null,
+      restarting: this.restarting !== null,
       phone: this.link?.phoneName ?? null,
       misbehaviour: this.mode,
       packetSizes: [...this.packetSizes],
