@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startSimServer } from './http/server';
+import { loadScenario } from './scenario/scenario';
+import { mapCountProblem } from './scenario/scenario-map';
 
 // SIM_APP_DIR serves another build of the app (the browser tests build one for the web platform)
 const appDir = process.env.SIM_APP_DIR || fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -11,8 +13,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+// SIM_LOCATIONS=10000 puts that many machine locations on the map, also after a reset
+const scenario = await loadScenario();
+const locationsText = process.env.SIM_LOCATIONS || String(scenario.map.count);
+const locationsProblem = /^\d{1,9}$/.test(locationsText)
+  ? mapCountProblem(scenario.map, Number(locationsText))
+  : 'not a whole number';
+if (locationsProblem !== null) {
+  console.error(`SIM_LOCATIONS: ${locationsProblem}, not "${locationsText}"`);
+  process.exit(1);
+}
+
 const sim = await startSimServer({
   port,
+  scenario: { ...scenario, map: { ...scenario.map, count: Number(locationsText) } },
   appDir: existsSync(appDir) ? appDir : null,
   log: (line) => console.log(line),
 });

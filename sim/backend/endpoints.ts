@@ -1,6 +1,7 @@
 import { accountEndpoints } from './account-endpoints';
 import { bleEndpoints } from './ble-endpoints';
 import type { Endpoint, EndpointRegistry } from './endpoint-registry';
+import { mapEndpoints } from './map-endpoints';
 import { saleEndpoints } from './sale-endpoints';
 import { techEndpoints } from './tech-endpoints';
 import { walletEndpoints } from './wallet-endpoints';
@@ -13,6 +14,7 @@ export function createRegistry(): EndpointRegistry {
     saleEndpoints,
     bleEndpoints,
     techEndpoints,
+    mapEndpoints,
   ];
   const registry = new Map<string, Endpoint>();
   for (const group of groups) {

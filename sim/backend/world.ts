@@ -1,5 +1,7 @@
 import type { PreviousVersionUser, Scenario } from '../scenario/scenario';
+import type { ScenarioMap } from '../scenario/scenario-map';
 import { FirmwareReleases } from './firmware-releases';
+import { MapLocations } from './map-locations';
 import { hashPassword, type PasswordHash, passwordMatches } from './passwords';
 import { Vending } from './sales';
 import type { Station } from './stations';
@@ -38,6 +40,7 @@ type Seed = {
   wallets: WalletSeed;
   stations: Station[];
   tech: Scenario['tech'];
+  map: ScenarioMap;
 };
 
 export type WorldSummary = {
@@ -65,12 +68,14 @@ export class World {
   readonly vending: Vending;
   readonly traces = new ConnectionTraces();
   readonly tech: TechRecords;
+  readonly map: MapLocations;
   readonly firmware = new FirmwareReleases();
 
   private constructor(private readonly seed: Seed) {
     this.wallets = new Wallets(seed.wallets);
     this.vending = new Vending(seed.stations, this.wallets);
     this.tech = new TechRecords(seed.tech);
+    this.map = new MapLocations(seed.map);
     this.reset();
   }
 
@@ -103,6 +108,7 @@ export class World {
       },
       stations: scenario.stations,
       tech: scenario.tech,
+      map: scenario.map,
     });
   }
 
@@ -117,6 +123,7 @@ export class World {
     this.vending.reset();
     this.traces.clear();
     this.tech.reset();
+    this.map.reset();
     this.firmware.reset();
   }
 

@@ -11,6 +11,7 @@ import type { VirtualRadio } from '../radio/virtual-radio';
 import { bleRoutes, resetBle } from './control-ble';
 import { controllerRoute, controllerRoutes } from './control-controllers';
 import { firmwareRoutes } from './control-firmware';
+import { locationRoute, locationRoutes } from './control-locations';
 import { machineRoute, machinesState } from './control-machines';
 
 export type ControlContext = {
@@ -103,6 +104,7 @@ const routes: Record<string, Record<string, ControlAction>> = {
   ...bleRoutes,
   ...controllerRoutes,
   ...firmwareRoutes,
+  ...locationRoutes,
 };
 
 /** The control API for tests and the demo page; it only ever listens on loopback. */
@@ -113,7 +115,7 @@ export async function handleControl(
   ctx: ControlContext,
 ): Promise<void> {
   const raw = await readBody(req);
-  const methods = routes[path] ?? machineRoute(path) ?? controllerRoute(ctx, path);
+  const methods = routes[path] ?? machineRoute(path) ?? controllerRoute(ctx, path) ?? locationRoute(path);
   if (!methods) return sendJson(res, 404, { success: false, message: 'unknown control path' });
   const action = methods[req.method ?? ''];
   if (!action) {

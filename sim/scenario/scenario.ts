@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../lib/json-readers';
 import { checkUnique, type ItemReader, listOf } from './fields';
+import { defaultMapFile, loadScenarioMap, noMapLocations, type ScenarioMap } from './scenario-map';
 import { readStation, type ScenarioStation } from './scenario-stations';
 import { printedSticker, readTech, type ScenarioTech } from './scenario-tech';
 import {
@@ -47,14 +48,19 @@ export type Scenario = {
   stations: ScenarioStation[];
   benefitCodes: ScenarioBenefitCode[];
   tech: ScenarioTech;
+  /** The machine locations on the map; from their own file (`map.json`), none otherwise. */
+  map: ScenarioMap;
 };
 
 export type ScenarioReading = { ok: true; scenario: Scenario } | { ok: false; problems: string[] };
 
 export const defaultScenarioFile = fileURLToPath(new URL('./default.json', import.meta.url));
 
-/** Reads and checks a scenario file; a broken fixture fails loudly at start-up. */
-export async function loadScenario(file: string = defaultScenarioFile): Promise<Scenario> {
+/** Reads and checks a scenario file and a map file (none for null); a broken fixture fails loudly at start-up. */
+export async function loadScenario(
+  file: string = defaultScenarioFile,
+  mapFile: string | null = defaultMapFile,
+): Promise<Scenario> {
   let json: unknown;
   try {
     json = JSON.parse(await readFile(file, 'utf8')) as unknown;
@@ -63,7 +69,8 @@ export async function loadScenario(file: string = defaultScenarioFile): Promise<
   }
   const reading = readScenario(json);
   if (!reading.ok) throw new Error(`scenario ${file}: ${reading.problems.join('; ')}`);
-  return reading.scenario;
+  if (mapFile === null) return reading.scenario;
+  return { ...reading.scenario, map: await loadScenarioMap(mapFile) };
 }
 
 /** Checks the shape of a scenario; never throws. */
@@ -143,7 +150,16 @@ export function readScenario(json: unknown): ScenarioReading {
   if (problems.length > 0 || typeof nativeUser !== 'string') return { ok: false, problems };
   return {
     ok: true,
-    scenario: { users, accessCodes, previousVersionUsers, nativeUser, stations, benefitCodes, tech },
+    scenario: {
+      users,
+      accessCodes,
+      previousVersionUsers,
+      nativeUser,
+      stations,
+      benefitCodes,
+      tech,
+      map: noMapLocations,
+    },
   };
 }
 
