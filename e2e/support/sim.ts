@@ -119,6 +119,22 @@ export interface ServedFirmware {
   served: number;
 }
 
+/** A machine location as "getLocations" answers it; "geolocation" is JSON written as text. */
+export interface MapLocation {
+  id: number | string;
+  geolocation: string;
+  nombre?: string;
+  operador: string;
+  cestaciones: number;
+}
+
+/** What a test may change in a location; `nombre: null` takes the name away. */
+export interface MapLocationChange {
+  nombre?: string | null;
+  operador?: string;
+  cestaciones?: number;
+}
+
 /** The sim world as its own process on a free loopback port, serving the built app. */
 export class SimProcess {
   private constructor(
@@ -351,5 +367,30 @@ export class SimProcess {
 
   async servedFirmware(): Promise<ServedFirmware> {
     return (await this.control('GET', 'firmware')) as ServedFirmware;
+  }
+
+  /** Every location on the map, in the order "getLocations" answers them (300 until told otherwise). */
+  async locations(): Promise<MapLocation[]> {
+    const { locations } = (await this.control('GET', 'locations')) as { locations: MapLocation[] };
+    return locations;
+  }
+
+  /** `count` locations in all (10,000 for the benchmark), the fixed ones first; null: the usual 300. */
+  async setLocationCount(count: number | null): Promise<void> {
+    await this.control('POST', 'locations', { count });
+  }
+
+  /** Changes a location for the next answers (until the reset); answers it as "getLocations" will. */
+  async changeLocation(id: number | string, change: MapLocationChange): Promise<MapLocation> {
+    const { location } = (await this.control(
+      'POST',
+      `locations/${encodeURIComponent(String(id))}`,
+      change,
+    )) as { location: MapLocation };
+    return location;
+  }
+
+  renameLocation(id: number | string, nombre: string | null): Promise<MapLocation> {
+    return this.changeLocation(id, { nombre });
   }
 }
