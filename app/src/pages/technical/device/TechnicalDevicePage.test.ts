@@ -217,6 +217,20 @@ describe('applying', () => {
     ]);
   });
 
+  it('applied while the pcommand is still on its way: it waits for it, 10 ms after its last frame', async () => {
+    phone.http.reply('applyDeviceSetting', jsonAnswer({ data: [toBase64(A)] }));
+    const { page } = await open();
+    const blockAt = await upToForm();
+    const done = page.applyChanges();
+    await tick(1000);
+    await done;
+    expect(radio.written.map((w) => [w.at - blockAt, w.bytes[0]])).toEqual([
+      [200, PCOMMAND[0]],
+      [300, PCOMMAND[16]],
+      [310, 0xa0],
+    ]);
+  });
+
   it.each([
     ['a failed request', new TypeError('offline')],
     ['an answer without "data"', jsonAnswer({ success: true })],

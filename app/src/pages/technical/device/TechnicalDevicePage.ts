@@ -2,6 +2,7 @@ import type { App } from '../../../app';
 import { fromBase64 } from '../../../lib/bytes';
 import { isObject, readText } from '../../../lib/json';
 import { nextFrame } from '../../../lib/nextFrame';
+import { SerialQueue } from '../../../lib/serialQueue';
 import { delay } from '../../../lib/timeout';
 import { Screen } from '../../../navigation/screen';
 import type { CharacteristicAddress, Subscription } from '../../../platform/ports';
@@ -38,6 +39,8 @@ export const SUBSCRIBE_AFTER_MS = 500;
 export const PCOMMAND_FIRST_MS = 200;
 export const SECOND_FRAME_MS = 100;
 export const AFTER_ITEM_MS = 500;
+/** No two frames closer than this, whichever routines they belong to. */
+export const MIN_FRAME_GAP_MS = 10;
 /** A connection without its data block by then offers "Reintentar". */
 export const RETRY_AFTER_MS = 20_000;
 const DATA_BLOCK_LENGTH = 64;
@@ -75,6 +78,10 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
   private notifications: Subscription | null = null;
   // each connection attempt has its own events and timers; an earlier one's change nothing
   private attempt = 0;
+  // the device's routines (the pcommand, a configuration, the firmware) go one after another,
+  // never interleaving their frames
+  private readonly routines = new SerialQueue();
+  private lastWriteDone = Number.NEGATIVE_INFINITY;
   // the firmware stream reports every byte here; the view is redrawn once per display frame
   private readonly progress = { index: 0, total: 0, streaming: false, drawPending: false };
 
@@ -200,7 +207,8 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       this.dataComplete = true;
       this.setState({ statusText: null, canRetry: false });
       const { pcommand } = this.record;
-      if (typeof pcommand === 'string' && this.modelNumber >= 3) void this.sendPcommand(pcommand);
+      if (typeof pcommand === 'string' && this.modelNumber >= 3)
+        this.routines.run(() => this.sendPcommand(pcommand)).catch(() => undefined);
     } else if (this.dataComplete && this.modelNumber < 3) {
       this.close();
     }
@@ -247,7 +255,7 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       return;
     }
     this.setState({ statusText: SENDING });
-    void this.sendFirmwareData(firmware);
+    this.routines.run(() => this.sendFirmwareData(firmware)).catch(() => undefined);
   }
 
   async sendFirmwareData({ startCommand, image }: Firmware): Promise<void> {
@@ -283,10 +291,18 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     });
   };
 
-  /** One frame, never padded: a command shorter than its frames sends only what it has. */
+  /**
+   * One frame, never padded: a command shorter than its frames sends only what it has. Frames of
+   * one routine keep their own waits; a routine's first frame also keeps 10 ms after the last
+   * frame of the one before (the device writes each frame to its card).
+   */
   private async write(frame: Uint8Array): Promise<void> {
     if (this.closed || !this.transmitter || frame.length === 0) return;
+    const since = performance.now() - this.lastWriteDone;
+    if (since < MIN_FRAME_GAP_MS) await this.app.platform.timing.waitAtLeast(MIN_FRAME_GAP_MS - since);
+    if (this.closed) return;
     await this.app.platform.ble.writeWithoutResponse(this.transmitter, frame);
+    this.lastWriteDone = performance.now();
   }
 
   // ---- the form ----
@@ -373,8 +389,14 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       return;
     }
     this.setState({ statusText: SENDING });
+    const { data } = commands;
+    await this.routines.run(() => this.sendCommands(data)).catch(() => undefined);
+    this.setState({ statusText: null });
+  }
+
+  private async sendCommands(data: string[]): Promise<void> {
     try {
-      for (const [counter, item] of commands.data.entries()) {
+      for (const [counter, item] of data.entries()) {
         if (this.closed) return;
         this.setState({ statusText: `${SENDING} ${counter}` });
         if (item === '') continue;
@@ -389,6 +411,5 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     } catch {
       // a write failed: the link is going, and the screen with it
     }
-    this.setState({ statusText: null });
   }
 }
