@@ -66,7 +66,7 @@ type Phase =
   | { kind: 'half'; first: Buffer }
   | { kind: 'streaming'; release: FirmwareRelease; hash: Hash }
   /** Its start command was refused: the rest of the stream is refused too. */
-  | { kind: 'discarding' }
+  | { kind: 'discarding'; halfDue: boolean }
   /** After "ENDFILE", until the controller restarts. */
   | { kind: 'ended' };
 
@@ -138,9 +138,11 @@ export class FirmwareReceiver {
     switch (phase.kind) {
       case 'half':
         return this.secondHalf(phase.first, frame, early ? gap : null);
-      case 'discarding':
-        if (isEnd) this.phase = { kind: 'none' };
-        return this.refuse(isEnd ? 'firmware end' : 'firmware data', 'its start command was refused');
+      case 'discarding': {
+        const what = isEnd ? 'firmware end' : phase.halfDue ? 'firmware start 2/2' : 'firmware data';
+        this.phase = isEnd ? { kind: 'none' } : { kind: 'discarding', halfDue: false };
+        return this.refuse(what, 'its start command was refused');
+      }
       case 'ended':
         return this.refuse('firmware data', 'installing a firmware: it takes nothing');
       case 'streaming':
@@ -159,6 +161,17 @@ export class FirmwareReceiver {
           record: this.recordedData <= recordedPerStream.data,
         };
     }
+  }
+
+  /**
+   * A start command's first half came where another command's second half was due: the stream is
+   * refused from its first frame, and the rest of it with it.
+   */
+  refuseStart(frame: Buffer, at: number, link: number, version: number, why: string): FirmwareReading {
+    this.begin(frame, at, link, version);
+    this.fail(`start command refused: ${why}`);
+    this.phase = { kind: 'discarding', halfDue: true };
+    return { recognised: 'firmware start 1/2', refused: why, record: true };
   }
 
   /** The link ended: a stream without "ENDFILE" leaves the old firmware in place. */
@@ -195,7 +208,7 @@ export class FirmwareReceiver {
     const recognised = 'firmware start 2/2';
     const reject = (why: string): FirmwareReading => {
       this.fail(`start command refused: ${why}`);
-      this.phase = { kind: 'discarding' };
+      this.phase = { kind: 'discarding', halfDue: false };
       return { recognised, refused: why, record: true };
     };
     if (earlyGap !== null) {

@@ -253,3 +253,23 @@ describe('a start command the controller refuses', () => {
     expect(kinds(controller).at(-1)).toEqual([null, null]);
   });
 });
+
+describe('a firmware stream where a command was not complete', () => {
+  it('is refused from its first frame, and the pending command with it', async () => {
+    const { controller, end } = await linked();
+    const pcommand = Buffer.from(x3.pcommand ?? '', 'base64');
+    write(end, [pcommand.subarray(0, 16), ...streamFrames()]);
+    const why = 'no second half of the pcommand command';
+    expect(kinds(controller)).toEqual([
+      ['pcommand 1/2', null],
+      ['firmware start 1/2', why],
+      ['firmware start 2/2', 'its start command was refused'],
+      ...Array(7).fill(['firmware data', 'its start command was refused']),
+      ['firmware end', 'its start command was refused'],
+    ]);
+    expect(controller.firmwareOutcome()).toMatchObject({
+      state: 'failed',
+      problem: `start command refused: ${why}`,
+    });
+  });
+});

@@ -11,8 +11,8 @@ import {
   identityPacket,
   statusPacket,
 } from './controller-packets';
-import type { FirmwareRelease } from './firmware-image';
-import { type FirmwareOutcome, FirmwareReceiver } from './firmware-receiver';
+import { type FirmwareRelease, isStartFirstHalf } from './firmware-image';
+import { type FirmwareOutcome, type FirmwareReading, FirmwareReceiver } from './firmware-receiver';
 import { FrameRecord, type LinkClock } from './frame-record';
 import { bleUuids } from './frames';
 import type { Advertiser, DeviceEnd, Peripheral, PhoneEnd } from './peripheral';
@@ -267,19 +267,30 @@ export class TechController implements Peripheral {
   /** Every write is recorded with its time and what the controller made of it. */
   private receive(link: Link, bytes: Buffer): void {
     if (this.link !== link) return;
-    // a firmware stream starts only between commands, and then takes every frame until it ends
-    if (this.firmware.busy || !link.reader.pending) {
-      const taken = this.firmware.take(bytes, performance.now(), link.clock.number, this.identity.picVersion);
-      if (taken) {
-        const { record, ended, ...verdict } = taken;
-        if (record) this.frames.add(link.clock, bytes, { ...verdict, secret: false });
-        if (ended) this.restartAfterStream(ended);
-        return;
-      }
+    const taken = this.takeFirmware(link, bytes);
+    if (taken) {
+      const { record, ended, ...verdict } = taken;
+      if (record) this.frames.add(link.clock, bytes, { ...verdict, secret: false });
+      if (ended) this.restartAfterStream(ended);
+      return;
     }
     const { command, ...verdict } = link.reader.read(bytes);
     const refused = verdict.refused ?? (command ? this.apply(command) : null);
     this.frames.add(link.clock, bytes, { ...verdict, refused });
+  }
+
+  /**
+   * A firmware stream takes every frame from its start command to its end; a start command where
+   * another command's second half was due is refused, and its stream with it.
+   */
+  private takeFirmware(link: Link, bytes: Buffer): FirmwareReading | undefined {
+    const at = performance.now();
+    const version = this.identity.picVersion;
+    if (this.firmware.busy || !link.reader.pending)
+      return this.firmware.take(bytes, at, link.clock.number, version);
+    if (!isStartFirstHalf(bytes)) return undefined;
+    const why = link.reader.read(bytes).refused ?? 'another command was not complete';
+    return this.firmware.refuseStart(bytes, at, link.clock.number, version, why);
   }
 
   /** Takes a whole command into its settings; gives why not, or null. */
