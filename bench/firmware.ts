@@ -1,0 +1,133 @@
+// The firmware stream against its floor: the device takes one 16-byte frame per 10 ms wait, so an
+// image of n bytes needs at least ceil(n / 16) x 10 ms. Two measurements:
+// - Node: the stream engine with an instant transport, plain timers against the precise waits;
+// - Chromium: the sim build, a technician updating the sim's model-3 controller with its 64 KiB
+//   image through the virtual radio, timed in the page (the status text's changes), with the
+//   redraws per second and the main thread's busy time per frame.
+// Run: npx tsx --import ./bench/stub-assets.mjs bench/firmware.ts [image bytes, default 65536]
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { delay } from '../app/src/lib/timeout';
+import { streamFirmware } from '../app/src/pages/technical/firmware/firmwareStream';
+import { createPreciseTiming } from '../app/src/platform/web/timing';
+import { home, LOGINS, signIn } from '../e2e/support/app';
+import { launchBrowser, newPhone } from '../e2e/support/browser';
+import { SimProcess } from '../e2e/support/sim';
+
+const root = join(import.meta.dirname, '..');
+const SIM_BUILD = join(root, '.tmp/sim-build');
+const X3 = 'C4:4F:33:7C:30:01';
+const size = Number(process.argv[2] ?? 65_536);
+const floorMs = Math.ceil(size / 16) * 10;
+
+async function inNode(wait: (ms: number) => Promise<void>): Promise<number> {
+  const image = new Uint8Array(size);
+  const start = performance.now();
+  await streamFirmware(new Uint8Array(32), image, {
+    write: async () => {},
+    wait,
+    stopped: () => false,
+    onProgress: () => {},
+  });
+  return performance.now() - start;
+}
+
+async function inChromium(): Promise<{
+  streamMs: number;
+  writeMs: number;
+  redrawsPerSecond: number;
+  busyMsPerFrame: number;
+}> {
+  await promisify(execFile)(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      join(root, 'app/vite.config.ts'),
+    ].concat(['--outDir', SIM_BUILD, '--emptyOutDir', '--logLevel', 'error']),
+    { cwd: root, env: { ...process.env, VITE_PLATFORM: 'sim' } },
+  );
+  const [sim, browser] = await Promise.all([SimProcess.start({ appDir: SIM_BUILD }), launchBrowser()]);
+  try {
+    await sim.firmwareSize(size);
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(sim.url);
+    await signIn(page, LOGINS.tech);
+    await home(page);
+    await page.getByRole('button', { name: 'Scanear' }).click();
+    await page
+      .getByRole('list', { name: 'Dispositivos' })
+      .getByRole('button')
+      .filter({ hasText: 'X3HN7K2P' })
+      .click();
+    await page.getByRole('button', { name: 'Actualizar firmware' }).click({ timeout: 15_000 });
+    // every change of the status text, with its time, as the page draws it
+    await page.evaluate(`(() => {
+      const log = (window.__statusLog = []);
+      new MutationObserver(() => {
+        const status = document.querySelector('.technical-progress [role="status"]');
+        log.push([performance.now(), status ? status.textContent : '']);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    // how long each write takes to complete: the radio's answer, which each wait follows
+    await page.evaluate(`(() => {
+      const ble = window.quilmaro.platform.ble;
+      const write = ble.writeWithoutResponse.bind(ble);
+      const spent = (window.__writes = { count: 0, ms: 0 });
+      ble.writeWithoutResponse = async (...args) => {
+        const start = performance.now();
+        try { return await write(...args); } finally { spent.count += 1; spent.ms += performance.now() - start; }
+      };
+    })()`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    await page.getByRole('button', { name: 'Iniciar actualización' }).click();
+    await page.getByText(/^Enviando datos al device \d+%$/).waitFor();
+    const busyAtStart = await busy();
+    await page
+      .getByText('Carga finalizada, el dispositivo se esta reiniciando...')
+      .waitFor({ timeout: floorMs * 2 + 30_000 });
+    const busySeconds = (await busy()) - busyAtStart;
+    const log = (await page.evaluate('window.__statusLog')) as [number, string][];
+    const percentages = log.filter(([, text]) => /%$/.test(text));
+    const first = percentages[0]?.[0] ?? Number.NaN;
+    const end = log.find(([, text]) => text.startsWith('Carga finalizada'))?.[0] ?? Number.NaN;
+    const outcome = await sim.firmwareOutcome(X3);
+    if (outcome.sha256Match !== true || outcome.earlyFrames !== 0)
+      throw new Error(`the device did not take the image: ${JSON.stringify(outcome)}`);
+    const streamMs = end - first;
+    const writes = (await page.evaluate('window.__writes')) as { count: number; ms: number };
+    return {
+      streamMs,
+      writeMs: writes.ms / Math.max(1, writes.count),
+      redrawsPerSecond: percentages.length / (streamMs / 1000),
+      busyMsPerFrame: (busySeconds * 1000) / Math.ceil(size / 16),
+    };
+  } finally {
+    await Promise.all([browser.close(), sim.stop()]);
+  }
+}
+
+const fixed = (ms: number) =>
+  `${ms.toFixed(0)} ms against the floor of ${floorMs} ms: ratio ${(ms / floorMs).toFixed(3)}`;
+console.log(`Firmware stream of ${size} bytes (${Math.ceil(size / 16)} frames):`);
+console.log(`  Node, plain 10 ms timers:          ${fixed(await inNode(delay))}`);
+const precise = createPreciseTiming();
+console.log(`  Node, precise waits:               ${fixed(await inNode((ms) => precise.waitAtLeast(ms)))}`);
+const chromium = await inChromium();
+console.log(`  Chromium, sim controller:          ${fixed(chromium.streamMs)}`);
+const frames = Math.ceil(size / 16);
+console.log(
+  `  of which each write's completion:    ${chromium.writeMs.toFixed(2)} ms a frame; less that: ratio ${((chromium.streamMs - chromium.writeMs * frames) / floorMs).toFixed(3)}`,
+);
+console.log(
+  `  redraws per second while streaming: ${chromium.redrawsPerSecond.toFixed(1)} (at most the display's 60)`,
+);
+console.log(
+  `  main-thread busy time per frame:    ${chromium.busyMsPerFrame.toFixed(3)} ms of each 10 ms wait`,
+);
