@@ -145,6 +145,9 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
     transformRequest: (url) => ({ url: new URL(url, window.location.href).href }),
   });
   maps.set(container, map);
+  // the sim world's tests find the pins on the screen through the map itself
+  if ((import.meta.env.VITE_PLATFORM ?? 'sim') === 'sim' || import.meta.env.VITE_TEST_HOOKS === '1')
+    Object.assign(window, { quilmaroMap: map });
   map.addControl(
     new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
   );
@@ -159,6 +162,7 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
         (position) => {
           showMe(position);
           map.jumpTo({ center: [position.longitude, position.latitude] });
+          options.onCameraMove();
         },
         (error: unknown) =>
           console.log('no position:', error instanceof Error ? error.message : String(error)),
@@ -205,7 +209,11 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   });
   options.locate().then(showMe, () => undefined);
 
-  map.on('move', () => options.onCameraMove());
+  // the camera moves when the person moves it (gestures and the map's buttons carry the event
+  // that caused them) or when the app does; a resize of the page is no move
+  map.on('move', (event) => {
+    if (event.originalEvent) options.onCameraMove();
+  });
   map.on('click', PINS, (event) => {
     const feature = event.features?.[0];
     if (feature?.geometry.type !== 'Point') return;
@@ -234,6 +242,7 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   return {
     moveCamera(position) {
       map.jumpTo(camera(position));
+      options.onCameraMove();
     },
     visibleRegion() {
       const bounds = map.getBounds();
