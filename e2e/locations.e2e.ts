@@ -105,7 +105,11 @@ describe('the locations map', () => {
     await expect.poll(queries, { timeout: 8000 }).toHaveLength(1);
     await page.waitForFunction('window.quilmaroMap && window.quilmaroMap.loaded()');
     await page.waitForTimeout(500);
+    // the next answer holds the same place under another name: its pin keeps the first
     await world.sim.renameLocation(101, 'Nombre cambiado');
+    await drag(page, 20);
+    await expect.poll(queries, { timeout: 5000 }).toHaveLength(2);
+    await page.waitForTimeout(300);
     await tapPin(page, -34.6037, -58.3816);
     const popup = page.locator('.maplibregl-popup');
     await popup.getByText('Quiosco Obelisco').waitFor();
