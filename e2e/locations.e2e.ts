@@ -89,11 +89,16 @@ describe('the locations map', () => {
       .or(page.getByLabel('Mapa de máquinas'))
       .first();
     await map.waitFor();
-    // four drags within a second; each held still before release, so the map does not glide on
-    for (let i = 0; i < 4; i++) {
-      await drag(page, 30 * (i % 2 ? -1 : 1));
-      await page.waitForTimeout(100);
-    }
+    // a burst of five moves within half a second, as a person's gestures reach the map (an
+    // event that caused them), timed in the page so that a busy machine cannot spread them
+    await page.evaluate(`new Promise((resolve) => {
+      let left = 5;
+      const step = () => {
+        window.quilmaroMap.panBy([25, 10], { duration: 0 }, { originalEvent: new Event('pointermove') });
+        if (--left > 0) setTimeout(step, 100); else resolve();
+      };
+      step();
+    })`);
     await page.waitForTimeout(3000);
     expect(await queries()).toHaveLength(2);
     expect(await axeViolations(page)).toEqual([]);
