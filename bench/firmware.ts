@@ -5,18 +5,14 @@
 //   image through the virtual radio, timed in the page (the status text's changes), with the
 //   redraws per second and the main thread's busy time per frame.
 // Run: npx tsx --import ./bench/stub-assets.mjs bench/firmware.ts [image bytes, default 65536]
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { delay } from '../app/src/lib/timeout';
 import { streamFirmware } from '../app/src/pages/technical/firmware/firmwareStream';
 import { createPreciseTiming } from '../app/src/platform/web/timing';
-import { home, LOGINS, signIn } from '../e2e/support/app';
+import { technicianOnDevice } from '../e2e/support/app';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { SimProcess } from '../e2e/support/sim';
+import { buildCopy, SIM_BUILD_DIR } from '../e2e/support/webBuild';
 
-const root = join(import.meta.dirname, '..');
-const SIM_BUILD = join(root, '.tmp/sim-build');
 const X3 = 'C4:4F:33:7C:30:01';
 const size = Number(process.argv[2] ?? 65_536);
 const floorMs = Math.ceil(size / 16) * 10;
@@ -39,30 +35,14 @@ async function inChromium(): Promise<{
   redrawsPerSecond: number;
   busyMsPerFrame: number;
 }> {
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      join(root, 'app/vite.config.ts'),
-    ].concat(['--outDir', SIM_BUILD, '--emptyOutDir', '--logLevel', 'error']),
-    { cwd: root, env: { ...process.env, VITE_PLATFORM: 'sim' } },
-  );
-  const [sim, browser] = await Promise.all([SimProcess.start({ appDir: SIM_BUILD }), launchBrowser()]);
+  await buildCopy('sim', SIM_BUILD_DIR);
+  const [sim, browser] = await Promise.all([SimProcess.start({ appDir: SIM_BUILD_DIR }), launchBrowser()]);
   try {
     await sim.firmwareSize(size);
     const context = await newPhone(browser);
     const page = await context.newPage();
     await page.goto(sim.url);
-    await signIn(page, LOGINS.tech);
-    await home(page);
-    await page.getByRole('button', { name: 'Scanear' }).click();
-    await page
-      .getByRole('list', { name: 'Dispositivos' })
-      .getByRole('button')
-      .filter({ hasText: 'X3HN7K2P' })
-      .click();
+    await technicianOnDevice(page, 'X3HN7K2P');
     await page.getByRole('button', { name: 'Actualizar firmware' }).click({ timeout: 15_000 });
     // every change of the status text, with its time, as the page draws it
     await page.evaluate(`(() => {

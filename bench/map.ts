@@ -3,23 +3,12 @@
 // from handing the map a batch of pins to the map having drawn them, for 100 and then 10,000 more,
 // and the frame times while panning over them.
 // Run: npx tsx bench/map.ts
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { SimProcess } from '../e2e/support/sim';
+import { buildCopy, SIM_BUILD_DIR } from '../e2e/support/webBuild';
 
-const root = join(import.meta.dirname, '..');
-const SIM_BUILD = join(root, '.tmp/sim-build');
-
-await promisify(execFile)(
-  process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'app/vite.config.ts')].concat(
-    ['--outDir', SIM_BUILD, '--emptyOutDir', '--logLevel', 'error'],
-  ),
-  { cwd: root, env: { ...process.env, VITE_PLATFORM: 'sim' } },
-);
-const [sim, browser] = await Promise.all([SimProcess.start({ appDir: SIM_BUILD }), launchBrowser()]);
+await buildCopy('sim', SIM_BUILD_DIR);
+const [sim, browser] = await Promise.all([SimProcess.start({ appDir: SIM_BUILD_DIR }), launchBrowser()]);
 try {
   const context = await newPhone(browser);
   const page = await context.newPage();

@@ -2,7 +2,7 @@
 // to a model-3 controller, its verification of the image, and its restart.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { home, LOGINS, openApp, signIn } from './support/app';
+import { openApp, technicianOnDevice } from './support/app';
 import { axeViolations, screenshot } from './support/browser';
 import { simWorld } from './support/world';
 
@@ -12,15 +12,7 @@ const X3 = 'C4:4F:33:7C:30:01';
 /** The technician on the QMX3's device screen, its form shown. */
 async function onTheQmx3(): Promise<Page> {
   const page = await openApp(world.context, world.sim.url);
-  await signIn(page, LOGINS.tech);
-  await home(page);
-  await page.getByRole('button', { name: 'Scanear' }).click();
-  await page
-    .getByRole('list', { name: 'Dispositivos' })
-    .getByRole('button')
-    .filter({ hasText: 'X3HN7K2P' })
-    .click();
-  await page.getByRole('button', { name: 'Aplicar configuración' }).waitFor({ timeout: 10_000 });
+  await technicianOnDevice(page, 'X3HN7K2P');
   return page;
 }
 

@@ -68,3 +68,12 @@ export function rawStore(page: Page): Promise<string[]> {
     });
   });
 }
+
+/** The technician, signed in, on the screen of the device with QR identifier `uid`, its form shown. */
+export async function technicianOnDevice(page: Page, uid: string): Promise<void> {
+  await signIn(page, LOGINS.tech);
+  await home(page);
+  await page.getByRole('button', { name: 'Scanear' }).click();
+  await page.getByRole('list', { name: 'Dispositivos' }).getByRole('button').filter({ hasText: uid }).click();
+  await page.getByRole('button', { name: 'Aplicar configuración' }).waitFor({ timeout: 15_000 });
+}

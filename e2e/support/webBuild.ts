@@ -7,8 +7,8 @@ const root = join(import.meta.dirname, '../..');
 /** The app built for the web platform (with its test hook), shared by every browser test. */
 export const WEB_BUILD_DIR = join(root, '.tmp/web-build');
 
-/** Vitest's global set-up: one build before the test files run (Vite refuses parallel builds). */
-export default async function buildWebCopy(): Promise<void> {
+/** The app built for `platform` (with its test hook) into `outDir`. */
+export async function buildCopy(platform: 'web' | 'sim', outDir: string): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [
@@ -16,7 +16,15 @@ export default async function buildWebCopy(): Promise<void> {
       'build',
       '--config',
       join(root, 'app/vite.config.ts'),
-    ].concat(['--outDir', WEB_BUILD_DIR, '--emptyOutDir', '--logLevel', 'error']),
-    { cwd: root, env: { ...process.env, VITE_PLATFORM: 'web', VITE_TEST_HOOKS: '1' } },
+    ].concat(['--outDir', outDir, '--emptyOutDir', '--logLevel', 'error']),
+    { cwd: root, env: { ...process.env, VITE_PLATFORM: platform, VITE_TEST_HOOKS: '1' } },
   );
+}
+
+/** The sim platform's build for the benchmarks, beside the tests' web build. */
+export const SIM_BUILD_DIR = join(root, '.tmp/sim-build');
+
+/** Vitest's global set-up: one build before the test files run (Vite refuses parallel builds). */
+export default function buildWebCopy(): Promise<void> {
+  return buildCopy('web', WEB_BUILD_DIR);
 }
