@@ -12,6 +12,7 @@ import { BluetoothAndroidPage } from '../app/src/pages/pay/bluetooth/android/Blu
 import { MemorySecureStore } from '../app/src/platform/memoryStore';
 import type { HttpAnswer, Platform } from '../app/src/platform/ports';
 import { unavailable } from '../app/src/platform/unavailable';
+import { PendingSales } from '../app/src/services/pendingSales';
 import { UserService } from '../app/src/services/user';
 import { readSettings } from '../app/src/settings';
 import { FakeRadio } from '../app/src/testing/fakeRadio';
@@ -75,7 +76,7 @@ async function oneSale(): Promise<{ firstWrite: number; secondWrite: number; ses
   const settings = readSettings({}, 'http://127.0.0.1:8787');
   const user = new UserService(platform.store, http, settings.backendUrl, async () => {});
   const navigator = new Navigator();
-  const app = { user, navigator, platform, settings };
+  const app = { user, navigator, platform, settings, pendingSales: new PendingSales(platform.store) };
   const session = saleSession({
     success: true,
     transactionId: 't',

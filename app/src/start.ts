@@ -4,6 +4,7 @@ import { HomePage } from './pages/home/HomePage';
 import { LoginPage } from './pages/login/LoginPage';
 import type { Platform } from './platform/ports';
 import { buildRoutes } from './routes';
+import { PendingSales } from './services/pendingSales';
 import { UserService } from './services/user';
 import type { Settings } from './settings';
 
@@ -14,7 +15,7 @@ import type { Settings } from './settings';
 export async function startApp(platform: Platform, settings: Settings): Promise<App> {
   const user = new UserService(platform.store, platform.http, settings.backendUrl);
   const navigator = new Navigator();
-  const app: App = { user, navigator, platform, settings };
+  const app: App = { user, navigator, platform, settings, pendingSales: new PendingSales(platform.store) };
   navigator.setRoutes(buildRoutes(app));
 
   const opening = user.init();

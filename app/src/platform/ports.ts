@@ -20,7 +20,7 @@ export class UnsupportedError extends Error {
 // ---- storage --------------------------------------------------------------------------
 
 /** The only keys the app ever stores. */
-export type StoreKey = 'user' | 'accounts' | 'checkOldSystemAccount' | 'fbToken';
+export type StoreKey = 'user' | 'accounts' | 'checkOldSystemAccount' | 'fbToken' | 'pendingSales';
 
 /**
  * Texts and booleans by key, encrypted at rest. Reads come from the in-memory copy and are

@@ -136,9 +136,14 @@ export class UserService {
    * answer read by its reader. A transport failure or a time-out rejects; an odd answer reads as
    * the reader says (never throws).
    */
-  async request<K extends EndpointName>(name: K, body: BodyOf<K>): Promise<AnswerOf<K>> {
+  async request<K extends EndpointName>(
+    name: K,
+    body: BodyOf<K>,
+    /** Another account's token (a pending sale goes with the account that made it). */
+    token: string | null = this.sessionToken,
+  ): Promise<AnswerOf<K>> {
     const endpoint: Endpoint<BodyOf<K>, AnswerOf<K>> = ENDPOINTS[name] as never;
-    const sending = this.post(name, endpoint.body(body));
+    const sending = this.post(name, endpoint.body(body), token);
     const answer = await (endpoint.limitMs === null ? sending : withTimeout(sending, endpoint.limitMs));
     return endpoint.read(answer);
   }
@@ -147,8 +152,7 @@ export class UserService {
    * One POST to the backend. With a session the call goes under "/app/" with the token in
    * "authorization"; without one, straight under the base URL. The answer is not interpreted.
    */
-  post(name: EndpointName, body: JsonObject): Promise<HttpAnswer> {
-    const token = this.sessionToken;
+  post(name: EndpointName, body: JsonObject, token: string | null = this.sessionToken): Promise<HttpAnswer> {
     const session = token !== null && token !== '';
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
@@ -164,4 +168,11 @@ export class UserService {
     this.sessionToken = token;
     this.technician = isTechnicianToken(token);
   }
+}
+
+/** The token of the account with this "_id" on the phone: the signed-in one or one of the list. */
+export function tokenOf(user: UserService, accountId: string): string | null {
+  const current = user.getUserData();
+  if (current && String(current._id) === accountId) return current.token;
+  return user.getAccounts().find((account) => String(account._id) === accountId)?.token ?? null;
 }

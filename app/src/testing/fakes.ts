@@ -14,6 +14,7 @@ import type {
 } from '../platform/ports';
 import { unavailable } from '../platform/unavailable';
 import { buildRoutes } from '../routes';
+import { PendingSales } from '../services/pendingSales';
 import { UserService } from '../services/user';
 import { readSettings } from '../settings';
 
@@ -149,7 +150,7 @@ export function fakePhone(): FakePhone {
   const settings = readSettings({}, 'http://127.0.0.1:8787');
   const user = new UserService(store, http, settings.backendUrl, async () => {});
   const navigator = new Navigator();
-  const app: App = { user, navigator, platform, settings };
+  const app: App = { user, navigator, platform, settings, pendingSales: new PendingSales(store) };
   navigator.setRoutes(buildRoutes(app));
   return {
     app,

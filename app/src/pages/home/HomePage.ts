@@ -12,12 +12,13 @@ import {
   type StationRecord,
   type UserData,
 } from '../../services/records';
+import { tokenOf } from '../../services/user';
 import { AccountPage } from '../account/AccountPage';
 import { CONNECTION_ERROR, LoginPage } from '../login/LoginPage';
 import { NoResultPage } from '../noresult/NoResultPage';
 import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
-import type { SaleOutcome } from '../pay/outcome';
+import { type SaleOutcome, success } from '../pay/outcome';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
 import { TechnicalScanPage } from '../technical/scan/TechnicalScanPage';
@@ -47,6 +48,8 @@ export interface HomeState {
   userData: UserData | null;
   loading: boolean;
   panel: MessagePanel;
+  /** Sales the machine reported that the backend has not confirmed yet. */
+  pendingSales: number;
 }
 
 const NO_AUTH = 'No autorizado';
@@ -61,6 +64,8 @@ export class HomePage extends Screen<HomeState> {
   scannedCode: string | null = null;
   private permissionsAsked = false;
   private loggedOut = false;
+  private flushing = false;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(app: App) {
     super(app, {
@@ -69,12 +74,53 @@ export class HomePage extends Screen<HomeState> {
       userData: null,
       loading: false,
       panel: { color: '#9E9E9E', title: '', message: '', amount: '', height: 0 },
+      pendingSales: app.pendingSales.list().length,
     });
   }
 
   override opened(): void {
+    const { pendingSales, platform } = this.app;
+    this.onDispose(pendingSales.subscribe(() => this.setState({ pendingSales: pendingSales.list().length })));
+    this.onDispose(() => clearTimeout(this.flushTimer));
+    this.onDispose(
+      platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') void this.flushPendingSales();
+      }),
+    );
     this.loadData();
     this.getPermission();
+  }
+
+  /**
+   * Posts the sales the machines reported and the backend has not confirmed, each with the token
+   * of the account that made it; a confirmed one shows its outcome and reloads the balances.
+   * While any is left, tries again when the next is due (5 s to 5 min after its last try).
+   */
+  async flushPendingSales(): Promise<void> {
+    if (this.closed || this.flushing) return;
+    this.flushing = true;
+    const { pendingSales, user } = this.app;
+    try {
+      await pendingSales.flush(
+        (sale) => {
+          const token = tokenOf(user, sale.accountId);
+          if (token === null) return null;
+          const body = { estacion: sale.estacion, qmencrypt: sale.qmencrypt, sesion: sale.sesion };
+          return user.request('sessionEnd', body, token);
+        },
+        (_sale, answer) => this.showOutcome(success(answer.text)),
+      );
+    } finally {
+      this.flushing = false;
+    }
+    const due = pendingSales.list().map((sale) => sale.notBefore);
+    if (due.length > 0 && !this.closed) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = setTimeout(
+        () => void this.flushPendingSales(),
+        Math.max(0, Math.min(...due) - Date.now()),
+      );
+    }
   }
 
   get technician(): boolean {
@@ -89,6 +135,7 @@ export class HomePage extends Screen<HomeState> {
     void this.checkUserLocalValidation();
     void this.fetchUserData();
     if (!this.technician) this.getBalances();
+    void this.flushPendingSales();
   }
 
   /** Pull to refresh: the indicator ends at once, the answers come when they come. */

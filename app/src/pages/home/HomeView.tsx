@@ -63,7 +63,7 @@ function usePullToRefresh(onRefresh: () => void) {
 }
 
 export function HomeView({ screen }: { screen: HomePage }) {
-  const { cards, operations, loading, panel } = useScreen(screen);
+  const { cards, operations, loading, panel, pendingSales } = useScreen(screen);
   const technician = screen.technician;
   const dark = technician ? FixedColors.technician : AppColors.backgroundDark;
   const pull = usePullToRefresh(() => screen._refresh());
@@ -100,6 +100,11 @@ export function HomeView({ screen }: { screen: HomePage }) {
         ) : (
           <>
             <Panel panel={panel} />
+            {pendingSales > 0 && (
+              <p className="home-pending" role="status">
+                {pendingSales === 1 ? '1 venta pendiente' : `${pendingSales} ventas pendientes`}
+              </p>
+            )}
             <h2 className="home-caption">Mis tarjetas y beneficios</h2>
             <ul className="home-cards" aria-label="Mis tarjetas y beneficios">
               {[...cards, null].map((card, i) => (

@@ -37,7 +37,7 @@ export type OutcomeAction =
 
 /** The codes the sale screens hand back, and three more that the dispatch also knows. */
 export type MessageCode =
-  | Exclude<SaleOutcome, `success:::${string}` | 'not-found'>
+  | Exclude<SaleOutcome, `success:::${string}` | 'not-found' | 'pending'>
   | 'not-connect-ios'
   | 'not-connect-bluetooth'
   | 'not-permissions';
@@ -60,6 +60,10 @@ const OUTCOME_MESSAGES: Record<MessageCode, string> = {
 
 const isMessageCode = (code: string): code is MessageCode => Object.hasOwn(OUTCOME_MESSAGES, code);
 
+export const PENDING_PANEL = {
+  title: 'Venta pendiente de confirmar',
+  message: 'Tu compra quedó guardada en el teléfono y se confirmará cuando haya conexión',
+};
 export const GREEN = '#43A047';
 export const RED = '#F44336';
 export const ORANGE = '#FF9800';
@@ -68,6 +72,7 @@ export const ORANGE = '#FF9800';
 export function outcomeAction(code: SaleOutcome | MessageCode | undefined): OutcomeAction {
   if (typeof code !== 'string') return { kind: 'none' };
   if (isMessageCode(code)) return { kind: 'message', message: OUTCOME_MESSAGES[code] };
+  if (code === 'pending') return { kind: 'result', color: ORANGE, ...PENDING_PANEL, amount: '' };
   if (!code.includes(SUCCESS_PREFIX)) return { kind: 'reload' };
   const answer = parseJsonKeepingNumbers(code.split(SUCCESS_PREFIX).join(''));
   const venta = isObject(answer) && isObject(answer.venta) ? answer.venta : null;

@@ -9,6 +9,8 @@ export type SaleOutcome =
   | 'lost-connection'
   | 'not-found'
   | 'not-founds'
+  /** The machine reported the sale; the backend has not confirmed it yet: the outbox holds it. */
+  | 'pending'
   | `success:::${string}`;
 
 export const SUCCESS_PREFIX = 'success:::';

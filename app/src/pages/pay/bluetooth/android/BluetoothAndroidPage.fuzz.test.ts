@@ -1,7 +1,7 @@
 // Random machines, radios and backends against the Bluetooth sale screen: every run must end in
 // a defined outcome (or wait on its panel for a final data that never came), throw nothing, and
 // post one final packet only, repeating it only after a failed post.
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../../lib/bytes';
 import type { ConnectionUpdate, Subscription } from '../../../../platform/ports';
 import { FakeRadio } from '../../../../testing/fakeRadio';
@@ -97,6 +97,13 @@ afterEach(() => {
 
 const SEEDS = Array.from({ length: 150 }, (_, i) => i + 1);
 
+const tally = { reached: 0, confirmed: 0, pending: 0 };
+afterAll(() => {
+  console.log(
+    `final data that reached the phone: ${tally.reached}; confirmed by the backend ${tally.confirmed}, pending in the store ${tally.pending}, lost ${tally.reached - tally.confirmed - tally.pending}`,
+  );
+});
+
 it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', async (seed) => {
   const rng = mulberry32(seed);
   const phone = blePhone();
@@ -133,8 +140,18 @@ it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', a
     expect(page.state.panelShown).toBe(true);
     expect(radio.finalPackets).toHaveLength(0);
   } else if (typeof outcome === 'string') {
-    expect(outcome).toMatch(/^(not-connect|lost-connection|success:::\{.*)$/s);
+    expect(outcome).toMatch(/^(not-connect|lost-connection|pending|success:::\{.*)$/s);
   }
+  // the outbox: a final data that reached the phone is confirmed once or still in the store
+  const kept = phone.app.pendingSales.list().map((sale) => sale.qmencrypt);
+  const confirmed = answers.filter((a) => a === 'ok').length;
+  expect(confirmed).toBeLessThanOrEqual(1);
+  const reached = new Set(posts.map((post) => (post.body as { qmencrypt: string }).qmencrypt));
+  for (const packet of reached)
+    expect(confirmed === 1 ? !kept.includes(packet) : kept.includes(packet)).toBe(true);
+  tally.reached += reached.size;
+  tally.confirmed += confirmed;
+  tally.pending += kept.length;
   const posted = new Set(posts.map((post) => (post.body as { qmencrypt: string }).qmencrypt));
   expect(posted.size).toBeLessThanOrEqual(1);
   for (const packet of posted) expect(radio.finalPackets.map((p) => toBase64(p))).toContain(packet);

@@ -201,7 +201,7 @@ describe('the sale', () => {
     expect(result()).toBe('not-connect');
   });
 
-  it('a "sessionEnd" that fails is repeated after 1, 2 and 4 s, then closes with "not-connect"', async () => {
+  it('a "sessionEnd" that fails is repeated after 1, 2 and 4 s, then closes as pending, kept in the outbox', async () => {
     phone.http.reply('sessionEnd', new TypeError('offline'));
     const { result } = await upToFirstData();
     await tick(300);
@@ -219,7 +219,24 @@ describe('the sale', () => {
       await tick(1);
       expect(posts()).toBe(count);
     }
-    expect(result()).toBe('not-connect');
+    expect(result()).toBe('pending');
+    expect(phone.app.pendingSales.list()).toMatchObject([
+      { sesion: 'tx-1', estacion: 'st-8', qmencrypt: 'Bw==' },
+    ]);
+  });
+
+  it('the final data is in the store before its first post leaves, and gone once answered', async () => {
+    const stored: unknown[] = [];
+    phone.http.reply('sessionEnd', (request) => {
+      stored.push(phone.store.getString('pendingSales'));
+      return jsonAnswer({ success: true, venta: { success: true } });
+    });
+    const { outcome } = await upToFirstData();
+    await tick(300);
+    phone.radio.packet([7]);
+    await expect(outcome).resolves.toMatch(/^success:::/);
+    expect(String(stored[0])).toContain('"qmencrypt":"Bw=="');
+    expect(phone.app.pendingSales.list()).toEqual([]);
   });
 
   it('a failed post that later goes through still hands back the sale', async () => {

@@ -338,34 +338,55 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     this.finalDataPosted = true;
     this.setState({ phase: 'ending' });
     link.disconnect(false);
-    void this.postSessionEnd(packet, 0);
+    void this.keepAndPost(packet);
   }
 
-  /** The vend is never dropped: a failed post is repeated after 1, 2 and 4 s while the screen is open. */
-  private async postSessionEnd(packet: Uint8Array, attempt: number): Promise<void> {
+  /**
+   * The machine has vended: its report goes to the outbox in the encrypted store before the
+   * first post leaves, and stays there until the backend has answered it readably.
+   */
+  private async keepAndPost(packet: Uint8Array): Promise<void> {
+    const sale = {
+      sesion: this.session.transactionId,
+      estacion: this.session.stationId,
+      accountId: String(this.app.user.getUserData()?._id ?? ''),
+      qmencrypt: toBase64(packet),
+      at: Date.now(),
+    };
+    const { pendingSales } = this.app;
+    const release = pendingSales.claim(sale);
+    try {
+      await pendingSales.add(sale);
+    } catch {
+      // a store that cannot write still lets the post go: the report is in memory meanwhile
+    }
+    const answer = await this.postSessionEnd(sale.qmencrypt, 0);
+    if (answer) await pendingSales.confirm(sale).catch(() => undefined);
+    release();
+    if (this.closed) return;
+    this.close(answer ? success(answer.text) : 'pending');
+  }
+
+  /**
+   * The post of the final data, repeated after 1, 2 and 4 s while the screen is open; the
+   * answer when the backend gave a readable one, null when the screen gave up (the outbox goes on).
+   */
+  private async postSessionEnd(qmencrypt: string, attempt: number): Promise<{ text: string } | null> {
     let answer: { text: string } | null;
     try {
       answer = await this.app.user.request('sessionEnd', {
         estacion: this.session.stationId,
-        qmencrypt: toBase64(packet),
+        qmencrypt,
         sesion: this.session.transactionId,
       });
     } catch {
       answer = null;
     }
-    if (answer) {
-      this.close(success(answer.text));
-      return;
-    }
-    if (this.closed) return;
+    if (answer) return answer;
     const pause = SESSION_END_RETRIES_MS[attempt];
-    if (pause === undefined) {
-      this.close('not-connect');
-      return;
-    }
-    setTimeout(() => {
-      if (!this.closed) void this.postSessionEnd(packet, attempt + 1);
-    }, pause);
+    if (this.closed || pause === undefined) return null;
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    return this.closed ? null : this.postSessionEnd(qmencrypt, attempt + 1);
   }
 
   /** The reload panel's button: the backend's end frame goes to the machine twice. */
