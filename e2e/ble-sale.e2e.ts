@@ -109,4 +109,36 @@ describe('sales over Bluetooth', () => {
     });
     await page.getByText('Se perdió la conexión con la máquina').waitFor();
   });
+
+  it('a vend the backend cannot hear of stays pending on the phone, through a reload, until it is confirmed once', async () => {
+    // every answer to "sessionEnd" unreadable until the fault is cleared
+    await world.sim.fault({ endpoint: 'sessionEnd', kind: 'nonjson' });
+    const page = await signedIn(LOGINS.maria);
+    const balance = () =>
+      page.getByRole('list', { name: 'Mis tarjetas y beneficios' }).getByRole('listitem').first().innerText();
+    expect(await balance()).toContain('$ 10000');
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page.getByText('Selecciona el producto en la máquina.').waitFor();
+    await world.sim.choose(FIXED, { seleccion: 3 });
+    await panelText(page, 'Venta pendiente de confirmar');
+    await page.getByText('1 venta pendiente').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'home-pending');
+
+    await page.reload();
+    await home(page);
+    await page.getByText('1 venta pendiente').waitFor();
+    await world.sim.clearFaults();
+    // the outbox tries again once its back-off has passed
+    expect(await panelText(page, 'Compra exitosa')).toContain('Seleccion 3');
+    await page.getByText('1 venta pendiente').waitFor({ state: 'detached' });
+    await expect.poll(balance, { timeout: 5000 }).toContain('$ 9500');
+    const answered = (await world.sim.requests('sessionEnd')).length;
+    expect(answered).toBeGreaterThan(4);
+    await page.reload();
+    await home(page);
+    await page.waitForTimeout(1000);
+    expect(await balance()).toContain('$ 9500');
+    expect((await world.sim.requests('sessionEnd')).length).toBe(answered);
+  });
 });

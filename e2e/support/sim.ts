@@ -201,6 +201,10 @@ export class SimProcess {
     await this.control('DELETE', 'requests');
   }
 
+  async clearFaults(): Promise<void> {
+    await this.control('DELETE', 'faults');
+  }
+
   fault(fault: Fault): Promise<unknown> {
     return this.control('POST', 'faults', fault);
   }

@@ -9,6 +9,7 @@ import { ListTitle } from '../../widgets/ListTitle';
 import { ScanFloattingButton } from '../../widgets/ScanFloattingButton';
 import type { HomePage, MessagePanel } from './HomePage';
 import './home.css';
+import { ORANGE } from './dispatch';
 
 interface MenuEntry {
   caption: string;
@@ -36,7 +37,14 @@ function Panel({ panel }: { panel: MessagePanel }) {
       className="home-panel"
       aria-live="polite"
       aria-hidden={panel.height === 0}
-      style={{ height: panel.height, borderWidth: panel.height === 0 ? 0 : 2, background: panel.color }}
+      style={{
+        height: panel.height,
+        borderWidth: panel.height === 0 ? 0 : 2,
+        background: panel.color,
+        // white does not read on orange: its texts are dark, its edge a darker orange
+        color: panel.color === ORANGE ? 'rgba(0, 0, 0, 0.87)' : undefined,
+        borderColor: panel.color === ORANGE ? '#EF6C00' : undefined,
+      }}
     >
       <div className="home-panel-text">
         <p className="home-panel-title">{panel.title}</p>
