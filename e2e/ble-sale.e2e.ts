@@ -141,4 +141,28 @@ describe('sales over Bluetooth', () => {
     expect(await balance()).toContain('$ 9500');
     expect((await world.sim.requests('sessionEnd')).length).toBe(answered);
   });
+
+  it('a pending sale confirmed after switching to another account goes with the token of the one that bought', async () => {
+    await world.sim.fault({ endpoint: 'sessionEnd', kind: 'nonjson' });
+    const page = await signedIn(LOGINS.maria);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page.getByText('Selecciona el producto en la máquina.').waitFor();
+    await world.sim.choose(FIXED, { seleccion: 3 });
+    await page.getByText('1 venta pendiente').waitFor();
+    const buyer = (await world.sim.requests('sessionEnd'))[0]!.headers.authorization;
+
+    // another account signs in on the same phone
+    await page.getByRole('button', { name: 'Mi cuenta' }).click();
+    await page.getByRole('button', { name: 'Agregar cuenta' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Atención' });
+    await dialog.getByRole('button', { name: 'Si, agregar' }).click();
+    await world.sim.clearFaults();
+    await signIn(page, LOGINS.ana);
+    await home(page);
+    await page.getByText('1 venta pendiente').waitFor({ state: 'detached', timeout: 15_000 });
+    const last = (await world.sim.requests('sessionEnd')).at(-1)!;
+    expect(last.headers.authorization).toBe(buyer);
+    const [ana] = await world.sim.requests('getUserData').then((r) => r.slice(-1));
+    expect(ana!.headers.authorization).not.toBe(buyer);
+  });
 });
