@@ -64,7 +64,7 @@ async function oneSale(): Promise<{ firstWrite: number; secondWrite: number; ses
       currentPosition: async () => ({ latitude: 0, longitude: 0 }),
     },
     bluetoothSwitch: { requestEnable: async () => 'true', enable: async () => 'true' },
-    lifecycle: { subscribe: () => () => {}, onBack: () => () => {} },
+    lifecycle: { subscribe: () => () => {}, onBack: () => () => {}, onOnline: () => () => {} },
     feedback: {
       prepare: () => {},
       beep: async () => {},

@@ -66,6 +66,8 @@ export interface Lifecycle {
   subscribe(listener: (state: LifecycleState) => void): Unsubscribe;
   /** The system back action (Android back button or gesture, browser back). */
   onBack(listener: () => void): Unsubscribe;
+  /** The phone is online again after it was not. */
+  onOnline(listener: () => void): Unsubscribe;
 }
 
 /** The named channel to the app's native side ("<application id>/user"). */

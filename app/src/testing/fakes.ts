@@ -108,7 +108,7 @@ export function fakePhone(): FakePhone {
         return () => linkListeners.delete(onLink);
       },
     },
-    lifecycle: { subscribe: () => () => {}, onBack: () => () => {} },
+    lifecycle: { subscribe: () => () => {}, onBack: () => () => {}, onOnline: () => () => {} },
     userChannel: {
       invoke: async () => {
         if (nativeUser instanceof Error) throw nativeUser;

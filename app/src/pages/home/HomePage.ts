@@ -87,6 +87,7 @@ export class HomePage extends Screen<HomeState> {
         if (state === 'resumed') void this.flushPendingSales();
       }),
     );
+    this.onDispose(platform.lifecycle.onOnline(() => void this.flushPendingSales()));
     this.loadData();
     this.getPermission();
   }

@@ -99,5 +99,6 @@ export function fakeLifecycle(): Lifecycle & { send(state: LifecycleState): void
       return () => listeners.delete(listener);
     },
     onBack: () => () => {},
+    onOnline: () => () => {},
   };
 }

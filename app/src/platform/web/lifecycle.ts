@@ -42,5 +42,9 @@ export function createWebLifecycle(win: Window): Lifecycle {
       arm();
       return () => backListeners.delete(listener);
     },
+    onOnline(listener) {
+      win.addEventListener('online', listener);
+      return () => win.removeEventListener('online', listener);
+    },
   } satisfies Lifecycle;
 }

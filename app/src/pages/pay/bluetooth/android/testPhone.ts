@@ -47,6 +47,7 @@ export function blePhone(): BlePhone {
         return () => lifecycleListeners.delete(l);
       },
       onBack: () => () => {},
+      onOnline: () => () => {},
     },
   });
   return {
