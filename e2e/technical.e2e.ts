@@ -39,7 +39,7 @@ async function device(page: Page, uid: string): Promise<void> {
 }
 
 describe('discovery', () => {
-  it('lists the operator’s devices once each in answer order; others are asked about, never listed', async () => {
+  it('lists the operator’s devices once each; others are asked about, never listed', async () => {
     const page = await discovery();
     const asked = (await world.sim.requests('checkDeviceScanned')).map(
       (r) => (r.body as { mac: string }).mac,
@@ -50,9 +50,12 @@ describe('discovery', () => {
     expect(asked).not.toContain(NO_SERVICE);
     const controllers = await world.sim.controllers();
     const uidOf = new Map(controllers.map((c) => [c.address, c.record?.uid]));
-    // the sim answers in order: the list follows the questions about the operator's own devices
+    // each of the operator's devices once (the order of the answers is the unit tests' to check:
+    // here the questions travel side by side and may be answered in any order)
     const expected = asked.filter((mac) => OPERATOR.includes(mac)).map((mac) => uidOf.get(mac));
-    expect(await rows(page).locator('.technical-row-title').allInnerTexts()).toEqual(expected);
+    const listed = await rows(page).locator('.technical-row-title').allInnerTexts();
+    expect([...listed].sort()).toEqual([...expected].sort());
+    expect(new Set(listed).size).toBe(listed.length);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'technical-devices');
   });
