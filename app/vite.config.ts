@@ -12,6 +12,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
+    // the map library is one chunk of about 1.1 MB, loaded only with the map screen
+    chunkSizeWarningLimit: 1200,
   },
   server: { host: '127.0.0.1' },
   // maplibre-gl is loaded as it ships (its worker beside it), not pre-bundled
