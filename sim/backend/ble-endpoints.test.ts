@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type FinalReport, finalData, firstData, readAuthorisation, reloadEndFrame } from '../devices/frames';
 import type { SimServer } from '../http/server';
 import { callApi, control, type FixtureUser, signInAs, simPerFile, stationId } from '../lib/test-server';
@@ -143,6 +143,27 @@ describe('sessionEnd', () => {
     });
     expect(await sale.post('sessionEnd', { qmencrypt: sale.final(vend({ ok: false })) })).toEqual(first);
     expect(await sale.post('sessionEnd', { qmencrypt: sale.final(vend()) })).toMatchObject({ msj: t.ended });
+  });
+
+  it('a phone that posts the same final data again a day later, signed in anew, gets the same sale, charged once', async () => {
+    const sale = await open(machines.fixed);
+    await sale.sendFirstData();
+    const report = sale.final(vend());
+    const first = await sale.post('sessionEnd', { qmencrypt: report });
+    const balance = async (token: string) =>
+      ((await callApi(sim, 'getCards', {}, { token })).json.list as Row[]).find((c) => c._id === anaCc)
+        ?.saldo;
+    expect(await balance(sale.token)).toBe(4500);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 24 * 60 * 60_000);
+      // the phone restarted: a new sign-in, the outbox's entry posted as it was kept
+      const token = await signInAs(sim, 'ana');
+      expect(await sale.post('sessionEnd', { qmencrypt: report }, token)).toEqual(first);
+      expect(await balance(token)).toBe(4500);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
