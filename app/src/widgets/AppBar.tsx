@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Icon } from './icons';
+import { Spinner } from './Spinner';
 
 export interface AppBarProps {
   title?: ReactNode;
@@ -23,5 +24,14 @@ export function AppBar({ title, onBack, background, foreground, actions, titleSi
       <h1 style={titleSize ? { fontSize: titleSize } : undefined}>{title}</h1>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</div>
     </header>
+  );
+}
+
+/** The small turning indicator at the right end of a title bar, named for screen readers. */
+export function AppBarBusy({ label, color = '#FFFFFF' }: { label: string; color?: string }) {
+  return (
+    <span className="app-bar-busy">
+      <Spinner size={20} stroke={2} color={color} label={label} />
+    </span>
   );
 }

@@ -1,8 +1,7 @@
 import { useScreen } from '../../navigation/useScreen';
 import { AppColors } from '../../styles/theme';
-import { AppBar } from '../../widgets/AppBar';
+import { AppBar, AppBarBusy } from '../../widgets/AppBar';
 import { ItemTransaction } from '../../widgets/ItemTransaction';
-import { Spinner } from '../../widgets/Spinner';
 import type { IntakesPage } from './IntakesPage';
 import './intakes.css';
 
@@ -15,13 +14,7 @@ export function IntakesView({ screen }: { screen: IntakesPage }) {
         titleSize={22}
         background={AppColors.backgroundDark}
         onBack={() => screen.close()}
-        actions={
-          busy && (
-            <span className="intakes-busy">
-              <Spinner size={20} stroke={2} color="#FFFFFF" label="Cargando operaciones" />
-            </span>
-          )
-        }
+        actions={busy && <AppBarBusy label="Cargando operaciones" />}
       />
       <main className="intakes-body">
         <ul className="intakes-list" aria-label="Operaciones">

@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useScreen } from '../../navigation/useScreen';
 import { AppColors } from '../../styles/theme';
-import { AppBar } from '../../widgets/AppBar';
-import { Spinner } from '../../widgets/Spinner';
+import { AppBar, AppBarBusy } from '../../widgets/AppBar';
 import type { LocationsPage } from './LocationsPage';
 import './locations.css';
 
@@ -20,13 +19,7 @@ export function LocationsView({ screen }: { screen: LocationsPage }) {
         background={AppColors.backgroundDark}
         foreground="#FFFFFF"
         onBack={() => screen.close()}
-        actions={
-          busy && (
-            <span className="locations-busy">
-              <Spinner size={20} stroke={2} color="rgba(0, 0, 0, 0.26)" label="Buscando ubicaciones" />
-            </span>
-          )
-        }
+        actions={busy && <AppBarBusy label="Buscando ubicaciones" color="rgba(0, 0, 0, 0.26)" />}
       />
       <main className="locations-body">
         <div ref={box} className="locations-map" />

@@ -1,8 +1,7 @@
 import { useScreen } from '../../../navigation/useScreen';
 import { AppColors } from '../../../styles/theme';
-import { AppBar } from '../../../widgets/AppBar';
+import { AppBar, AppBarBusy } from '../../../widgets/AppBar';
 import { Icon } from '../../../widgets/icons';
-import { Spinner } from '../../../widgets/Spinner';
 import type { TechnicalScanPage } from './TechnicalScanPage';
 import '../technical.css';
 
@@ -21,9 +20,7 @@ export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
         onBack={() => screen.close()}
         actions={
           isScanning ? (
-            <span className="technical-busy">
-              <Spinner size={20} stroke={2} color="#FFFFFF" label="Buscando dispositivos" />
-            </span>
+            <AppBarBusy label="Buscando dispositivos" />
           ) : (
             <button
               type="button"
