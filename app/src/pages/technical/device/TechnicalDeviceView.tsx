@@ -194,7 +194,42 @@ function Picker({
   );
 }
 
-/** Digits only; shows the value it was created with, and what is typed after that. */
+/**
+ * A field of the map: shows the value it was created with, and what is typed after that. A
+ * number field takes digits only.
+ */
+function MapField({
+  label,
+  value,
+  kind,
+  onText,
+}: {
+  label: string;
+  value: unknown;
+  kind: 'number' | 'text' | 'password';
+  onText: (text: string) => void;
+}) {
+  const id = useId();
+  const [text, setText] = useState(() => readText(value));
+  return (
+    <div className="technical-field">
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        type={kind === 'password' ? 'password' : 'text'}
+        inputMode={kind === 'number' ? 'numeric' : undefined}
+        autoComplete={kind === 'password' ? 'off' : undefined}
+        value={text}
+        onChange={(event) => {
+          const typed = kind === 'number' ? digitsOnly(event.target.value) : event.target.value;
+          setText(typed);
+          onText(typed);
+        }}
+      />
+    </div>
+  );
+}
+
 function NumberField({
   screen,
   label,
@@ -204,22 +239,13 @@ function NumberField({
   label: string;
   field: NumberKey;
 }) {
-  const id = useId();
-  const [text, setText] = useState(() => readText(screen.state.config[field]));
   return (
-    <div className="technical-field">
-      <label htmlFor={id}>{label}</label>
-      <input
-        id={id}
-        value={text}
-        inputMode="numeric"
-        onChange={(event) => {
-          const digits = digitsOnly(event.target.value);
-          setText(digits);
-          screen.setNumber(field, digits);
-        }}
-      />
-    </div>
+    <MapField
+      label={label}
+      value={screen.state.config[field]}
+      kind="number"
+      onText={(text) => screen.setNumber(field, text)}
+    />
   );
 }
 
@@ -234,21 +260,12 @@ function TextField({
   field: 'wifi_ssid' | 'wifi_pwd';
   masked?: boolean;
 }) {
-  const id = useId();
-  const [text, setText] = useState(() => readText(screen.state.config[field]));
   return (
-    <div className="technical-field">
-      <label htmlFor={id}>{label}</label>
-      <input
-        id={id}
-        type={masked ? 'password' : 'text'}
-        autoComplete={masked ? 'off' : undefined}
-        value={text}
-        onChange={(event) => {
-          setText(event.target.value);
-          screen.setText(field, event.target.value);
-        }}
-      />
-    </div>
+    <MapField
+      label={label}
+      value={screen.state.config[field]}
+      kind={masked ? 'password' : 'text'}
+      onText={(text) => screen.setText(field, text)}
+    />
   );
 }
