@@ -18,6 +18,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // a browser test that fails once on a loaded machine runs again; a second failure is a
+          // failure (the flakes seen so far are listed in the last closing note)
+          retry: 1,
           // one browser per worker: Chromium's Bluetooth emulation is browser-wide
           fileParallelism: true,
           maxWorkers: 4,

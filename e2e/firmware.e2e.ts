@@ -17,11 +17,9 @@ async function onTheQmx3(): Promise<Page> {
 }
 
 describe('firmware update', () => {
-  // one retry: on a loaded machine the controller once saw one frame of 128 come under 5 ms after
-  // the one before (not yet explained; the assertion shows the device's own reason)
-  it('streams the image, the device verifies it and restarts, and the screen closes', {
-    retry: 1,
-  }, async () => {
+  // on a loaded machine the controller once saw one frame of 128 come under 5 ms after the one
+  // before (not yet explained; the assertion shows the device's own reason)
+  it('streams the image, the device verifies it and restarts, and the screen closes', async () => {
     await world.sim.firmwareSize(2048);
     const page = await onTheQmx3();
     await page.getByRole('button', { name: 'Actualizar firmware' }).click();
