@@ -1,30 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { framesOf } from '../devices/controller-commands';
 import { bleUuids } from '../devices/frames';
-import type { SimServer } from '../http/server';
-import { callApi, control, signInAs, startTestSim } from '../lib/test-server';
-import { type Message, TestPhone } from './test-phone';
+import { callApi, control, signInAs } from '../lib/test-server';
+import { type Message, simWithPhones, type TestPhone } from './test-phone';
 
 /** A technician's phone and the controllers, through the real server: radio, backend and control API. */
 
-let sim: SimServer;
-beforeAll(async () => {
-  sim = await startTestSim();
-});
-afterAll(() => sim.close());
-
-const phones: TestPhone[] = [];
-async function openPhone(): Promise<TestPhone> {
-  const phone = await TestPhone.open(sim);
-  phones.push(phone);
-  return phone;
-}
-beforeEach(async () => {
-  await control(sim, 'POST', 'reset');
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
+const world = simWithPhones();
+const { openPhone } = world;
 
 type Row = Record<string, unknown>;
 const x3 = 'C4:4F:33:7C:30:01';
@@ -58,7 +41,9 @@ async function link(phone: TestPhone, address: string) {
 
 const controllerUrl = (address: string, action: string) => `controllers/${address}/${action}`;
 const listed = async (address: string) =>
-  ((await control(sim, 'GET', 'controllers')).json.controllers as Row[]).find((c) => c.address === address);
+  ((await control(world.sim(), 'GET', 'controllers')).json.controllers as Row[]).find(
+    (c) => c.address === address,
+  );
 
 describe('scanning as a technician', () => {
   it('hears every device again and again without a filter; the late one shows its service from its third round', async () => {
@@ -92,9 +77,10 @@ describe('a controller on a technician phone', () => {
     expect(identity.subarray(2, 4)).toEqual(Buffer.from([3, 14]));
     expect(packets.map((p) => p.length)).toEqual([16, 16, 16, 16]);
 
-    const token = await signInAs(sim, 'tecnico');
-    const device = (await callApi(sim, 'checkDeviceScanned', { mac: x3, name: 'QMX3-3001' }, { token })).json
-      .device as Row;
+    const token = await signInAs(world.sim(), 'tecnico');
+    const device = (
+      await callApi(world.sim(), 'checkDeviceScanned', { mac: x3, name: 'QMX3-3001' }, { token })
+    ).json.device as Row;
     const pcommand = Buffer.from(String(device.pcommand), 'base64').subarray(0, 32);
     const config = {
       uid: 'X3HN7K2P',
@@ -113,7 +99,8 @@ describe('a controller on a technician phone', () => {
       pic_version: 519,
       model: 'QMX3',
     };
-    const { data } = (await callApi(sim, 'applyDeviceSetting', { device, config }, { token })).json as {
+    const { data } = (await callApi(world.sim(), 'applyDeviceSetting', { device, config }, { token }))
+      .json as {
       data: string[];
     };
     const written = [
@@ -123,11 +110,14 @@ describe('a controller on a technician phone', () => {
     for (const frame of written) await phone.write(connId, x3, frame);
     await expect
       .poll(
-        async () => ((await control(sim, 'GET', controllerUrl(x3, 'frames'))).json.frames as Row[]).length,
+        async () =>
+          ((await control(world.sim(), 'GET', controllerUrl(x3, 'frames'))).json.frames as Row[]).length,
       )
       .toBe(9);
 
-    const { frames } = (await control(sim, 'GET', controllerUrl(x3, 'frames'))).json as { frames: Row[] };
+    const { frames } = (await control(world.sim(), 'GET', controllerUrl(x3, 'frames'))).json as {
+      frames: Row[];
+    };
     expect(frames.map((f) => f.hex)).toEqual(written.map((f) => f.toString('hex')));
     expect(frames.map((f) => f.recognised)).toEqual([
       'pcommand 1/2',
@@ -143,12 +133,14 @@ describe('a controller on a technician phone', () => {
     expect(frames.every((f) => f.refused === null && typeof f.sinceBlock === 'number')).toBe(true);
 
     // what the backend built, as the frames the phone should write
-    const { applied } = (await control(sim, 'GET', controllerUrl(x3, 'applied'))).json as { applied: Row };
+    const { applied } = (await control(world.sim(), 'GET', controllerUrl(x3, 'applied'))).json as {
+      applied: Row;
+    };
     expect(applied.frames).toEqual(written.slice(2).map((f) => f.toString('hex')));
     expect(applied.config).toMatchObject({ wifi_ssid: 'Quilmaro-Campus', wifi_pwd: '********' });
 
     // what a person may see: no key, neither in bytes nor as text
-    const shown = JSON.stringify((await control(sim, 'GET', 'controllers')).json);
+    const shown = JSON.stringify((await control(world.sim(), 'GET', 'controllers')).json);
     expect(shown).not.toContain('nueva-clave-77');
     expect(shown).not.toContain(Buffer.from('nueva-clave-77').toString('hex'));
     expect(await listed(x3)).toMatchObject({
@@ -159,7 +151,8 @@ describe('a controller on a technician phone', () => {
 
   it('takes its misbehaviours and packet sizes from the control API, and reset undoes them', async () => {
     expect(
-      (await control(sim, 'POST', controllerUrl(qm0, 'misbehave'), { packetSizes: [20, 20, 24] })).json,
+      (await control(world.sim(), 'POST', controllerUrl(qm0, 'misbehave'), { packetSizes: [20, 20, 24] }))
+        .json,
     ).toEqual({
       success: true,
       mode: null,
@@ -169,17 +162,19 @@ describe('a controller on a technician phone', () => {
     const { connId, packets } = await link(phone, qm0);
     expect(packets.map((p) => p.length)).toEqual([20, 20, 24]);
 
-    expect((await control(sim, 'POST', controllerUrl(qm0, 'notify'), { hex: '0102' })).status).toBe(200);
+    expect((await control(world.sim(), 'POST', controllerUrl(qm0, 'notify'), { hex: '0102' })).status).toBe(
+      200,
+    );
     expect(await phone.notification(connId)).toEqual(Buffer.from([1, 2]));
-    expect((await control(sim, 'POST', controllerUrl(qm0, 'drop'))).status).toBe(200);
+    expect((await control(world.sim(), 'POST', controllerUrl(qm0, 'drop'))).status).toBe(200);
     await phone.state(connId, 'disconnected');
     for (const action of ['notify', 'drop']) {
-      expect((await control(sim, 'POST', controllerUrl(qm0, action))).status).toBe(409);
+      expect((await control(world.sim(), 'POST', controllerUrl(qm0, action))).status).toBe(409);
     }
 
-    await control(sim, 'POST', controllerUrl(qm0, 'misbehave'), { mode: 'notAdvertising' });
+    await control(world.sim(), 'POST', controllerUrl(qm0, 'misbehave'), { mode: 'notAdvertising' });
     expect(await listed(qm0)).toMatchObject({ advertising: false, misbehaviour: 'notAdvertising' });
-    await control(sim, 'POST', 'reset');
+    await control(world.sim(), 'POST', 'reset');
     expect(await listed(qm0)).toMatchObject({
       advertising: true,
       misbehaviour: null,
@@ -196,6 +191,6 @@ describe('a controller on a technician phone', () => {
     ['POST', `controllers/${qm0}/notify`, { hex: 'xyz' }, 400],
     ['GET', `controllers/${qm0}/misbehave`, undefined, 405],
   ])('%s %s answers %i', async (method, path, body, status) => {
-    expect((await control(sim, method, path, body)).status).toBe(status);
+    expect((await control(world.sim(), method, path, body)).status).toBe(status);
   });
 });

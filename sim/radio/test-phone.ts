@@ -1,6 +1,8 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import { bleUuids } from '../devices/frames';
 import type { SimServer } from '../http/server';
+import { control, startTestSim } from '../lib/test-server';
 
 /** A phone for tests: a real WebSocket to the sim's channel that speaks the radio messages. */
 
@@ -132,4 +134,35 @@ export class TestPhone {
     const [waiter] = this.waiters.splice(index, 1);
     waiter?.resolve(message);
   }
+}
+
+/**
+ * One sim server for the test file, reset before each test; phones opened with `openPhone` are
+ * closed after it. `sim()` is the server once it runs.
+ */
+export function simWithPhones(): { sim: () => SimServer; openPhone: () => Promise<TestPhone> } {
+  let sim: SimServer | undefined;
+  const phones: TestPhone[] = [];
+  const running = () => {
+    if (!sim) throw new Error('the sim server is not running yet');
+    return sim;
+  };
+  beforeAll(async () => {
+    sim = await startTestSim();
+  });
+  afterAll(() => sim?.close());
+  beforeEach(async () => {
+    await control(running(), 'POST', 'reset');
+  });
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((p) => p.close()));
+  });
+  return {
+    sim: running,
+    openPhone: async () => {
+      const phone = await TestPhone.open(running());
+      phones.push(phone);
+      return phone;
+    },
+  };
 }

@@ -1,28 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { saleTexts } from '../backend/sale-endpoints';
 import { bleUuids, closeFrame, readFirstData } from '../devices/frames';
-import type { SimServer } from '../http/server';
-import { callApi, control, signInAs, startTestSim, stationId } from '../lib/test-server';
-import { type Message, TestPhone } from './test-phone';
+import { callApi, control, signInAs, stationId } from '../lib/test-server';
+import { type Message, simWithPhones, type TestPhone } from './test-phone';
 
-let sim: SimServer;
-beforeAll(async () => {
-  sim = await startTestSim();
-});
-afterAll(() => sim.close());
-
-const phones: TestPhone[] = [];
-async function openPhone(): Promise<TestPhone> {
-  const phone = await TestPhone.open(sim);
-  phones.push(phone);
-  return phone;
-}
-beforeEach(async () => {
-  await control(sim, 'POST', 'reset');
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
+const world = simWithPhones();
+const { openPhone } = world;
 
 type Row = Record<string, unknown>;
 type Machine = { code: string; addr: string };
@@ -32,33 +15,34 @@ const bystander = '5A:11:0B:EE:20:01';
 const anaCc = '67b0a1c2d3e4f5a6b7c8f101';
 const anaCash = '67b0a1c2d3e4f5a6b7c8f102';
 
-const machineUrl = (m: Machine, action: string) => `machines/${stationId(sim, m.code)}/${action}`;
+const machineUrl = (m: Machine, action: string) => `machines/${stationId(world.sim(), m.code)}/${action}`;
 const misbehave = (m: Machine, mode: string | null) =>
-  control(sim, 'POST', machineUrl(m, 'misbehave'), { mode });
-const choose = (m: Machine, body: Row = {}) => control(sim, 'POST', machineUrl(m, 'choose'), body);
+  control(world.sim(), 'POST', machineUrl(m, 'misbehave'), { mode });
+const choose = (m: Machine, body: Row = {}) => control(world.sim(), 'POST', machineUrl(m, 'choose'), body);
 const bleState = async (m: Machine) => {
-  const { json } = await control(sim, 'GET', 'machines');
+  const { json } = await control(world.sim(), 'GET', 'machines');
   return (json.machines as Row[]).find((row) => row.code === m.code)?.ble as Row;
 };
 const balance = async (token: string, cardId: string) => {
-  const list = (await callApi(sim, 'getCards', {}, { token })).json.list as Row[];
+  const list = (await callApi(world.sim(), 'getCards', {}, { token })).json.list as Row[];
   return list.find((c) => c._id === cardId)?.saldo;
 };
 const historyLength = async (token: string) =>
-  ((await callApi(sim, 'getLastPayments', { offset: 0, limit: 50 }, { token })).json.data as Row[]).length;
+  ((await callApi(world.sim(), 'getLastPayments', { offset: 0, limit: 50 }, { token })).json.data as Row[])
+    .length;
 
 type Sale = Awaited<ReturnType<typeof openSale>>;
 
 /** Opens a sale as the app would and returns what the phone needs for the machine. */
 async function openSale(m: Machine, fields: Row) {
-  const token = await signInAs(sim, 'ana');
-  const estacion = stationId(sim, m.code);
+  const token = await signInAs(world.sim(), 'ana');
+  const estacion = stationId(world.sim(), m.code);
   const body = { recarga: false, monto: '500', seleccion: null, tarjeta: null, estacion, ...fields };
-  const { json } = await callApi(sim, 'sessionStart', body, { token });
+  const { json } = await callApi(world.sim(), 'sessionStart', body, { token });
   const { qmencrypt } = json.bluetooth as { qmencrypt: string };
   const sesion = String(json.transactionId);
   const post = async (endpoint: string, extra: Row) =>
-    (await callApi(sim, endpoint, { estacion, sesion, ...extra }, { token })).json;
+    (await callApi(world.sim(), endpoint, { estacion, sesion, ...extra }, { token })).json;
   return { token, sesion, authorisation: Buffer.from(qmencrypt, 'base64'), post };
 }
 
@@ -175,12 +159,12 @@ describe('links', () => {
     await first.expectOk('radio.scan.start', { scanId: 1, serviceUuids: [] });
     await first.link(fixed.addr);
     await first.connect(reloading.addr);
-    expect((await control(sim, 'GET', 'radio')).json.phones).toMatchObject([
+    expect((await control(world.sim(), 'GET', 'radio')).json.phones).toMatchObject([
       { scans: [1], connections: [{ state: 'connected', subscribed: true }, { state: 'connected' }] },
     ]);
     await first.close();
     for (;;) {
-      const { json } = await control(sim, 'GET', 'radio');
+      const { json } = await control(world.sim(), 'GET', 'radio');
       if ((json.phones as unknown[]).length === 0) break;
     }
     for (const machine of [fixed, reloading]) {
@@ -265,7 +249,7 @@ describe('the phone radio switch', () => {
     });
     const { connId } = await phone.link(fixed.addr);
 
-    await control(sim, 'POST', 'radio', { status: 'poweredOff' });
+    await control(world.sim(), 'POST', 'radio', { status: 'poweredOff' });
     expect(await phone.next((m) => m.type === 'radio.status')).toMatchObject({ status: 'poweredOff' });
     expect(await phone.state(connId, 'disconnected')).toMatchObject({ failure: 'link lost' });
     expect(await phone.request('radio.scan.start', { scanId: 1, serviceUuids: [] })).toMatchObject({
@@ -273,9 +257,9 @@ describe('the phone radio switch', () => {
       error: 'bluetooth off',
     });
 
-    await control(sim, 'POST', 'radio', { refuseEnable: true });
+    await control(world.sim(), 'POST', 'radio', { refuseEnable: true });
     expect((await phone.request('radio.enable')).ok).toBe(false);
-    await control(sim, 'POST', 'radio', { refuseEnable: false });
+    await control(world.sim(), 'POST', 'radio', { refuseEnable: false });
     await phone.expectOk('radio.enable');
     expect(await phone.next((m) => m.type === 'radio.status')).toMatchObject({ status: 'ready' });
     await phone.expectOk('radio.scan.start', { scanId: 1, serviceUuids: [] });
@@ -315,7 +299,7 @@ describe('a Bluetooth purchase', () => {
     expect(await balance(sale.token, anaCc)).toBe(4500);
     expect(await historyLength(sale.token)).toBe(before + 1);
     expect(
-      (await callApi(sim, 'getSessionStatus', { sesion: sale.sesion }, { token: sale.token })).json,
+      (await callApi(world.sim(), 'getSessionStatus', { sesion: sale.sesion }, { token: sale.token })).json,
     ).toEqual({
       success: true,
       data: { status: 'ended' },
@@ -383,7 +367,7 @@ describe('a Bluetooth purchase', () => {
     const frame = sale.authorisation.subarray(0, length);
     await phone.write(connId, fixed.addr, frame);
     expect(await phone.state(connId, 'disconnected')).toMatchObject({ failure: 'link lost' });
-    const { json } = await control(sim, 'GET', machineUrl(fixed, 'frames'));
+    const { json } = await control(world.sim(), 'GET', machineUrl(fixed, 'frames'));
     expect(json.frames).toEqual([
       {
         at: expect.any(Number),
@@ -437,7 +421,8 @@ describe('a Bluetooth reload', () => {
     expect(sale.authorisation.readUInt32BE(0)).toBe(0);
     const phone = await openPhone();
     const { connId } = await authorise(phone, reloading, sale);
-    for (const amount of [100, 50.5]) await control(sim, 'POST', machineUrl(reloading, 'insert'), { amount });
+    for (const amount of [100, 50.5])
+      await control(world.sim(), 'POST', machineUrl(reloading, 'insert'), { amount });
     expect(await bleState(reloading)).toMatchObject({ credit: { reload: true, inserted: 150.5 } });
 
     const ended = await sale.post('sessionEndReload', {});
@@ -445,7 +430,8 @@ describe('a Bluetooth reload', () => {
     expect(send.subarray(0, 5).toString('ascii')).toBe('QMEND');
     expect(send).toHaveLength(16);
     expect(
-      (await callApi(sim, 'getSessionStatus', { sesion: sale.sesion }, { token: sale.token })).json.data,
+      (await callApi(world.sim(), 'getSessionStatus', { sesion: sale.sesion }, { token: sale.token })).json
+        .data,
     ).toEqual({
       status: 'waiting',
     });
@@ -455,7 +441,7 @@ describe('a Bluetooth reload', () => {
     await phone.request('radio.priority', { connId, deviceId: reloading.addr, priority: 'balanced' });
     expect(phone.take('radio.notify')).toEqual([]);
 
-    const { json } = await control(sim, 'GET', machineUrl(reloading, 'frames'));
+    const { json } = await control(world.sim(), 'GET', machineUrl(reloading, 'frames'));
     const frames = json.frames as Array<{ hex: string; base64: string; at: number }>;
     expect(frames.slice(-2).map((f) => f.base64)).toEqual([ended.send, ended.send]);
 
@@ -474,18 +460,18 @@ describe('Bluetooth machine control', () => {
     ['a misbehaviour on an online machine', () => misbehave(wifi, 'packets20'), 409],
     [
       'a misbehaviour on an unknown machine',
-      () => control(sim, 'POST', 'machines/nope/misbehave', { mode: null }),
+      () => control(world.sim(), 'POST', 'machines/nope/misbehave', { mode: null }),
       404,
     ],
-    ['the frames of an online machine', () => control(sim, 'GET', machineUrl(wifi, 'frames')), 409],
+    ['the frames of an online machine', () => control(world.sim(), 'GET', machineUrl(wifi, 'frames')), 409],
     ['a choice without an authorised phone', () => choose(fixed), 409],
     ['a text selection', () => choose(fixed, { seleccion: 'A5' }), 400],
     [
       'cash without a reload',
-      () => control(sim, 'POST', machineUrl(reloading, 'insert'), { amount: 100 }),
+      () => control(world.sim(), 'POST', machineUrl(reloading, 'insert'), { amount: 100 }),
       409,
     ],
-    ['an unknown radio status', () => control(sim, 'POST', 'radio', { status: 'off' }), 400],
+    ['an unknown radio status', () => control(world.sim(), 'POST', 'radio', { status: 'off' }), 400],
   ])('refuses %s', async (_, act, status) => {
     const answer = await act();
     expect(answer.status).toBe(status);
