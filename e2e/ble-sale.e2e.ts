@@ -32,6 +32,122 @@ async function panelText(page: Page, title: string): Promise<string> {
 
 const hex = (text: string) => Buffer.from(text).toString('hex');
 
+/** "¿Qué pasó?" from the message screen or the panel: the sheet it opens. */
+async function whatHappened(page: Page, title: string, opener = '¿Qué pasó?') {
+  await page.getByRole('button', { name: opener }).click();
+  const sheet = page.getByRole('dialog', { name: '¿Qué pasó?' });
+  await sheet.getByRole('heading', { name: title }).waitFor();
+  return sheet;
+}
+
+/** What the share sheet was handed, caught in the page. */
+async function catchShares(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shared: string[] = [];
+    Object.assign(window, { shared });
+    navigator.share = async (data?: ShareData) => void shared.push(data?.text ?? '');
+  });
+  return () => page.evaluate(() => (window as unknown as { shared: string[] }).shared);
+}
+
+const BLUETOOTH_OFF =
+  'Verifica que el bluetooth en tu teléfono esté habilitada. No pudo ser posible la conexión a la máquina. Intenta nuevamente';
+
+describe('a sale that does not go through says why', () => {
+  it.each([
+    {
+      name: 'a machine that drops the link after the first data',
+      arrange: () => world.sim.misbehave(FIXED, 'dropAfterFirstData'),
+      message: NOT_CONNECT,
+      title: 'Se cortó la conexión',
+      actions: ['Reintentar'],
+      shot: 'diagnosis-cut',
+    },
+    {
+      name: 'a machine that never advertises',
+      arrange: () => world.sim.misbehave(FIXED, 'notAdvertising'),
+      during: (page: Page) =>
+        page.getByText('Buscando dispositivo. Reintentando (1)').waitFor({ timeout: 10_000 }),
+      message: NOT_CONNECT,
+      title: 'No encontramos la máquina',
+      actions: ['Reintentar'],
+      shot: 'diagnosis-not-found',
+    },
+    {
+      name: 'a radio that is off and refuses to switch on',
+      arrange: () => world.sim.radio({ status: 'poweredOff', refuseEnable: true }),
+      during: (page: Page) =>
+        page
+          .getByRole('alertdialog', { name: 'Se necesitan permisos bluetooth para proceder con la venta' })
+          .getByRole('button', { name: 'Aceptar' })
+          .click(),
+      message: BLUETOOTH_OFF,
+      title: 'El Bluetooth está apagado',
+      actions: ['Activar Bluetooth'],
+      shot: 'diagnosis-bluetooth-off',
+    },
+    {
+      name: 'a backend that fails "sessionStart"',
+      arrange: () => world.sim.fault({ endpoint: 'sessionStart', kind: 'nonjson' }),
+      message: NOT_CONNECT,
+      title: 'Sin conexión con el servidor',
+      actions: ['Reintentar'],
+      shot: 'diagnosis-server',
+    },
+  ])('$name: "$title"', async ({ arrange, during, message, title, actions, shot }) => {
+    await arrange();
+    const page = await signedIn(LOGINS.maria);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await during?.(page);
+    await page.getByText(message).waitFor({ timeout: 20_000 });
+    const sheet = await whatHappened(page, title);
+    for (const action of [...actions, 'Compartir diagnóstico', 'Cerrar'])
+      await sheet.getByRole('button', { name: action, exact: true }).waitFor();
+    expect(await sheet.getByRole('button').count()).toBe(actions.length + 2);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, shot);
+    // a machine that reported nothing was never told the sale ended
+    expect(await world.sim.requests('sessionEnd')).toHaveLength(0);
+  });
+
+  it('"Reintentar" runs the same station again with the same amount and card; the report holds no secret', async () => {
+    await world.sim.fault({ endpoint: 'sessionStart', kind: 'nonjson', times: 1 });
+    const page = await signedIn(LOGINS.maria);
+    const shares = await catchShares(page);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page.getByText(NOT_CONNECT).waitFor();
+    await screenshot(page, 'noresult-what-happened');
+    const sheet = await whatHappened(page, 'Sin conexión con el servidor');
+    await sheet.getByRole('button', { name: 'Compartir diagnóstico' }).click();
+    await expect.poll(shares).toHaveLength(1);
+    await sheet.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByText('Selecciona el producto en la máquina.').waitFor({ timeout: 15_000 });
+    const starts = await world.sim.requests('sessionStart');
+    expect(starts).toHaveLength(2);
+    expect(starts[1]!.body).toEqual(starts[0]!.body);
+
+    const [report] = await shares();
+    expect(report).toContain('Estación: ');
+    expect(report).toContain('Qué pasó: Sin conexión con el servidor');
+    const token = starts[0]!.headers.authorization!.replace(/^Bearer /, '');
+    expect(report).not.toContain(token);
+    expect(report).not.toMatch(/password|contraseña/i);
+  });
+
+  it('"Activar Bluetooth" switches the radio on and runs the sale again', async () => {
+    await world.sim.radio({ status: 'poweredOff', refuseEnable: true });
+    const page = await signedIn(LOGINS.maria);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    const sheet = await whatHappened(page, 'El Bluetooth está apagado');
+    await world.sim.radio({ refuseEnable: false });
+    await sheet.getByRole('button', { name: 'Activar Bluetooth' }).click();
+    await page.getByText('Selecciona el producto en la máquina.').waitFor({ timeout: 15_000 });
+    await world.sim.choose(FIXED, { seleccion: 3 });
+    expect(await panelText(page, 'Compra exitosa')).toContain('Seleccion 3');
+  });
+});
+
 describe('sales over Bluetooth', () => {
   it('finds the machine, relays the authorisation, and the machine ends the purchase', async () => {
     const page = await signedIn(LOGINS.maria);
@@ -81,22 +197,6 @@ describe('sales over Bluetooth', () => {
     expect(frames[2]!.startsWith(hex('QMEND'))).toBe(true);
   });
 
-  it('a machine that never advertises ends with the connection message after the direct attempts', async () => {
-    await world.sim.misbehave(FIXED, 'notAdvertising');
-    const page = await signedIn(LOGINS.maria);
-    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
-    await page.getByText('Buscando dispositivo. Reintentando (1)').waitFor({ timeout: 10_000 });
-    await page.getByText(NOT_CONNECT).waitFor({ timeout: 15_000 });
-  });
-
-  it('a link dropped on the panel ends with the connection message', async () => {
-    await world.sim.misbehave(FIXED, 'dropAfterFirstData');
-    const page = await signedIn(LOGINS.maria);
-    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
-    await page.getByText(NOT_CONNECT).waitFor({ timeout: 15_000 });
-    expect(await world.sim.requests('sessionEnd')).toHaveLength(0);
-  });
-
   it('hiding the app during the session ends with "Se perdió la conexión con la máquina"', async () => {
     const page = await signedIn(LOGINS.maria);
     await scan(page, 'Comprar', 'Máquina fija Bluetooth');
@@ -124,6 +224,14 @@ describe('sales over Bluetooth', () => {
     await page.getByText('1 venta pendiente').waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'home-pending');
+    // the panel goes after a while; the pending line stays and explains as well
+    const sheet = await whatHappened(page, 'Sin conexión con el servidor', '1 venta pendiente');
+    await sheet.getByText(/se confirmará automáticamente/).waitFor();
+    // the machine has vended: nothing here makes a second sale
+    expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['Compartir diagnóstico', 'Cerrar']);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'diagnosis-pending');
+    await sheet.getByRole('button', { name: 'Cerrar' }).click();
 
     await page.reload();
     await home(page);

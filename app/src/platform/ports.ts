@@ -121,6 +121,8 @@ export interface LocationService {
   /** Asks the user to switch location services on; true when they are on afterwards. */
   requestEnable(): Promise<boolean>;
   currentPosition(): Promise<Position>;
+  /** The system's location settings, where the platform can open them. */
+  openSettings?(): Promise<void>;
 }
 
 export type Permission = 'location' | 'camera' | 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect';
@@ -201,6 +203,8 @@ export interface BleClient {
 
 /** Switching the Bluetooth radio on; both answer "true" on success. */
 export interface BluetoothSwitch {
+  /** The platform can switch the radio on at all (a web page cannot). */
+  readonly canEnable: boolean;
   /** The system's own request dialog. */
   requestEnable(): Promise<string>;
   /** Switch on directly, without the system dialog. */

@@ -9,6 +9,7 @@ import {
   type Operation,
   readUserData,
   type Sale,
+  type SaleAtStation,
   type StationRecord,
   type UserData,
 } from '../../services/records';
@@ -17,6 +18,8 @@ import { AccountPage } from '../account/AccountPage';
 import { CONNECTION_ERROR, LoginPage } from '../login/LoginPage';
 import { NoResultPage } from '../noresult/NoResultPage';
 import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
+import { DiagnosisSheet } from '../pay/diagnosis/DiagnosisSheet';
+import { type DiagnosisAction, diagnose, type Explained, pendingReport } from '../pay/diagnosis/diagnosis';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
 import { type SaleOutcome, success } from '../pay/outcome';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
@@ -39,6 +42,8 @@ export interface MessagePanel {
   message: string;
   amount: string;
   height: number;
+  /** A sale that did not go through offers "¿Qué pasó?". */
+  explained?: Explained;
 }
 
 export interface HomeState {
@@ -330,8 +335,58 @@ export class HomePage extends Screen<HomeState> {
         }
     }
     const venta: Sale = { monto, seleccion: seleccion ?? null, recarga: this.scanMode === 'reload' };
-    const outcome = await this.app.navigator.push(new CheckInPayPage(this.app, { record, venta }));
-    this.showOutcome(outcome);
+    await this.runSale({ record, venta });
+  }
+
+  /** Check-in and the session screen; the outcome shows here, with its diagnosis where it has one. */
+  async runSale(sale: SaleAtStation): Promise<void> {
+    const checkIn = new CheckInPayPage(this.app, sale);
+    const outcome = await this.app.navigator.push(checkIn);
+    const report = checkIn.report(outcome);
+    const diagnosis = report && diagnose(report, this.abilities());
+    this.showOutcome(outcome, diagnosis ? { diagnosis, report, sale: checkIn.sale } : undefined);
+  }
+
+  private abilities() {
+    const { bluetoothSwitch, location } = this.app.platform;
+    return {
+      enableBluetooth: bluetoothSwitch.canEnable === true,
+      openSettings: location.openSettings !== undefined,
+    };
+  }
+
+  /** "¿Qué pasó?": the sheet, then what the person chose there. */
+  async explain(explained: Explained): Promise<void> {
+    const sheet = new DiagnosisSheet(this.app, explained.diagnosis, explained.report);
+    const action = await this.app.navigator.showBottomSheet(sheet);
+    await this.act(action, explained);
+  }
+
+  /** The pending line: why those sales wait. */
+  explainPending(): void {
+    const sale = this.app.pendingSales.list().at(-1);
+    if (!sale) return;
+    const report = pendingReport(sale);
+    const diagnosis = diagnose(report, this.abilities());
+    if (diagnosis) void this.explain({ diagnosis, report, sale: null });
+  }
+
+  private async act(action: DiagnosisAction | undefined, explained: Explained): Promise<void> {
+    if (this.closed || action === undefined) return;
+    const { platform, navigator } = this.app;
+    if (action === 'openSettings') {
+      await platform.location.openSettings?.().catch(() => undefined);
+      return;
+    }
+    if (action === 'enableBluetooth') {
+      const answer = await platform.bluetoothSwitch.requestEnable().catch(() => 'false');
+      if (this.closed) return;
+      if (answer !== 'true') {
+        void navigator.showSnackbar('No se pudo activar el Bluetooth', 4000, 'error');
+        return;
+      }
+    }
+    if (explained.sale) await this.runSale(explained.sale);
   }
 
   /** A product's price as a decimal and its position as the selection; null without a product. */
@@ -351,21 +406,26 @@ export class HomePage extends Screen<HomeState> {
     return typeof amount === 'number' ? new JsonDouble(amount) : null;
   }
 
-  private showOutcome(outcome: SaleOutcome | undefined): void {
+  private showOutcome(outcome: SaleOutcome | undefined, explained?: Explained): void {
     if (this.closed) return;
     const action = outcomeAction(outcome);
-    if (action.kind === 'message')
-      void this.app.navigator.push(new NoResultPage(this.app, { message: action.message }));
+    if (action.kind === 'message') void this.showFailure(action.message, explained);
     else if (action.kind === 'reload') this.loadData();
     else if (action.kind === 'result') {
-      this.showMessage(action.color, action.title, action.message, action.amount);
+      this.showMessage(action.color, action.title, action.message, action.amount, explained);
       this.getBalances();
     }
   }
 
+  private async showFailure(message: string, explained: Explained | undefined): Promise<void> {
+    const choice = await this.app.navigator.push(new NoResultPage(this.app, { message, explained }));
+    if (explained) await this.act(choice, explained);
+  }
+
   /** One panel; each message starts its own 5 s timer, so an earlier timer may hide a later message. */
-  showMessage(color: string, title: string, message: string, amount: string): void {
-    this.setState({ panel: { color, title, message, amount, height: message ? 75 : 65 } });
+  showMessage(color: string, title: string, message: string, amount: string, explained?: Explained): void {
+    const height = (message ? 75 : 65) + (explained ? 44 : 0);
+    this.setState({ panel: { color, title, message, amount, height, explained } });
     setTimeout(() => this.setState({ panel: { ...this.state.panel, height: 0 } }), MESSAGE_MS);
   }
 

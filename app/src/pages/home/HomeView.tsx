@@ -31,7 +31,8 @@ function menuEntries(screen: HomePage): MenuEntry[] {
   return entries.filter((e): e is MenuEntry => e !== false);
 }
 
-function Panel({ panel }: { panel: MessagePanel }) {
+function Panel({ panel, screen }: { panel: MessagePanel; screen: HomePage }) {
+  const { explained } = panel;
   return (
     <section
       className="home-panel"
@@ -49,6 +50,16 @@ function Panel({ panel }: { panel: MessagePanel }) {
       <div className="home-panel-text">
         <p className="home-panel-title">{panel.title}</p>
         {panel.message && <p className="home-panel-message">{panel.message}</p>}
+        {explained && (
+          <button
+            type="button"
+            className="home-panel-explain"
+            tabIndex={panel.height === 0 ? -1 : undefined}
+            onClick={() => void screen.explain(explained)}
+          >
+            ¿Qué pasó?
+          </button>
+        )}
       </div>
       {panel.amount && <p className="home-panel-amount">{panel.amount}</p>}
     </section>
@@ -107,11 +118,16 @@ export function HomeView({ screen }: { screen: HomePage }) {
           </section>
         ) : (
           <>
-            <Panel panel={panel} />
+            <Panel panel={panel} screen={screen} />
             {pendingSales > 0 && (
-              <p className="home-pending" role="status">
-                {pendingSales === 1 ? '1 venta pendiente' : `${pendingSales} ventas pendientes`}
-              </p>
+              <div role="status">
+                <button type="button" className="home-pending" onClick={() => screen.explainPending()}>
+                  <span>
+                    {pendingSales === 1 ? '1 venta pendiente' : `${pendingSales} ventas pendientes`}
+                  </span>
+                  <Icon name="chevronRight" size={18} />
+                </button>
+              </div>
             )}
             <h2 className="home-caption">Mis tarjetas y beneficios</h2>
             <ul className="home-cards" aria-label="Mis tarjetas y beneficios">

@@ -35,11 +35,10 @@ export type OutcomeAction =
   | { kind: 'reload' }
   | { kind: 'none' };
 
-/** The codes the sale screens hand back, and three more that the dispatch also knows. */
+/** The codes the sale screens hand back, and two more that the dispatch also knows. */
 export type MessageCode =
   | Exclude<SaleOutcome, `success:::${string}` | 'not-found' | 'pending'>
   | 'not-connect-ios'
-  | 'not-connect-bluetooth'
   | 'not-permissions';
 
 /** The failures that open the message screen, in the order of the outcome table. */

@@ -1,6 +1,8 @@
 import type { App } from '../../app';
 import type { AssetName } from '../../assets';
 import { Screen } from '../../navigation/screen';
+import { DiagnosisSheet } from '../pay/diagnosis/DiagnosisSheet';
+import type { DiagnosisAction, Explained } from '../pay/diagnosis/diagnosis';
 import { NoResultView } from './NoResultView';
 
 export const NO_RESULT_MESSAGE =
@@ -12,15 +14,31 @@ export interface NoResultState {
   image: AssetName;
 }
 
-/** A full-screen message with one button that closes it. */
-export class NoResultPage extends Screen<NoResultState> {
+/**
+ * A full-screen message with one button that closes it. A sale that did not go through also
+ * offers "¿Qué pasó?"; the page closes with what the person chose in that sheet.
+ */
+export class NoResultPage extends Screen<NoResultState, DiagnosisAction> {
   readonly view = NoResultView;
+  readonly explained: Explained | undefined;
 
-  constructor(app: App, options: { message?: string; title?: string; image?: AssetName } = {}) {
+  constructor(
+    app: App,
+    options: { message?: string; title?: string; image?: AssetName; explained?: Explained } = {},
+  ) {
     super(app, {
       message: options.message ?? NO_RESULT_MESSAGE,
       title: options.title ?? 'Ups!',
       image: options.image ?? 'assets/icon_error_warn.png',
     });
+    this.explained = options.explained;
+  }
+
+  async explain(): Promise<void> {
+    const { explained } = this;
+    if (!explained) return;
+    const sheet = new DiagnosisSheet(this.app, explained.diagnosis, explained.report);
+    const action = await this.app.navigator.showBottomSheet(sheet);
+    if (action !== undefined && !this.closed) this.close(action);
   }
 }

@@ -36,6 +36,11 @@ export function NoResultView({ screen }: { screen: NoResultPage }) {
         >
           <span style={{ fontSize: 21, fontWeight: 700 }}>Entendido</span>
         </BasicButton>
+        {screen.explained && (
+          <button type="button" className="explain-button" onClick={() => void screen.explain()}>
+            ¿Qué pasó?
+          </button>
+        )}
       </main>
     </div>
   );

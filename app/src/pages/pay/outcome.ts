@@ -6,6 +6,8 @@
 export type SaleOutcome =
   | 'not-connect'
   | 'not-connect-location'
+  /** The radio was off and the request to switch it on failed. */
+  | 'not-connect-bluetooth'
   | 'lost-connection'
   | 'not-found'
   | 'not-founds'

@@ -260,5 +260,5 @@ export function createSimBluetoothSwitch(channel: SimChannel): BluetoothSwitch {
       () => 'true',
       () => 'false',
     );
-  return { requestEnable: enable, enable };
+  return { canEnable: true, requestEnable: enable, enable };
 }

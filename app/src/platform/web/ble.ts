@@ -319,6 +319,7 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
 
 /** A page cannot switch the radio on: both answer "false". */
 export const webBluetoothSwitch = {
+  canEnable: false,
   requestEnable: async () => 'false',
   enable: async () => 'false',
 } satisfies BluetoothSwitch;

@@ -111,11 +111,32 @@ describe('CheckInPayPage', () => {
     await expect(outcome).resolves.toBe(code);
   });
 
-  it('a transport failure closes with "not-connect"', async () => {
+  it('a transport failure closes with "not-connect"; the report says the server was not reached', async () => {
     phone.http.reply('sessionStart', new TypeError('Failed to fetch'));
-    const { outcome } = checkIn({ monto: 1, recarga: true });
+    const { page, outcome } = checkIn({ monto: 1, recarga: true });
+    expect(page.report(undefined)).toBeNull();
     await settle();
     await expect(outcome).resolves.toBe('not-connect');
+    expect(page.report('not-connect')).toMatchObject({
+      station: 's1',
+      outcome: 'not-connect',
+      sessionStart: 'failed',
+      link: null,
+    });
+  });
+
+  it('the same sale again pays with the card it was made with, without asking', async () => {
+    phone.http.reply('sessionStart', jsonAnswer({ success: false }));
+    const first = checkIn({ monto: 1, recarga: false }, [cc, cash]);
+    await settle();
+    (phone.app.navigator.top as CardSelectPage).choose({ id: 'c2' } as never);
+    await first.outcome;
+    const again = new CheckInPayPage(phone.app, first.page.sale);
+    const outcome = phone.app.navigator.push(again);
+    await settle();
+    expect(phone.app.navigator.top).not.toBeInstanceOf(CardSelectPage);
+    await expect(outcome).resolves.toBe('not-found');
+    expect(phone.http.sent.map((r) => (r.body as { tarjeta: unknown }).tarjeta)).toEqual(['c2', 'c2']);
   });
 
   it('passes on the WiFi session outcome, and closes without one when the session screen does', async () => {

@@ -5,6 +5,7 @@ import type { Card, Sale, SaleAtStation, SaleSession, StationRecord } from '../.
 import { BluetoothAndroidPage } from '../bluetooth/android/BluetoothAndroidPage';
 import type { ConnectionTrace } from '../bluetooth/device/BleDevice';
 import { CardSelectPage } from '../cards/CardSelectPage';
+import type { SaleReport } from '../diagnosis/diagnosis';
 import type { SaleOutcome } from '../outcome';
 import { WiFiPayPage } from '../wifi/WiFiPayPage';
 import { CheckInPayView } from './CheckInPayView';
@@ -24,11 +25,30 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   readonly view = CheckInPayView;
   private readonly record: StationRecord;
   private readonly venta: Sale;
+  private sessionStart: SaleReport['sessionStart'] | null = null;
+  private bluetooth: BluetoothAndroidPage | null = null;
 
   constructor(app: App, sale: SaleAtStation) {
     super(app, {});
     this.record = sale.record;
     this.venta = { ...sale.venta };
+  }
+
+  /** The sale as it was made, with the card that paid: what "Reintentar" runs again. */
+  get sale(): SaleAtStation {
+    return { record: this.record, venta: { ...this.venta } };
+  }
+
+  /** What the sale saw, once it has started a session or failed to; null before. */
+  report(outcome: SaleOutcome | undefined): SaleReport | null {
+    if (this.sessionStart === null) return null;
+    return {
+      station: plainText(this.record.station.id),
+      at: Date.now(),
+      outcome,
+      sessionStart: this.sessionStart,
+      link: this.bluetooth?.sight() ?? null,
+    };
   }
 
   override opened(): void {
@@ -53,6 +73,9 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     const payable = payableCards(this.record.cards, this.venta.monto);
     // a user with only "fiat" cards has nothing to pay with either: waiting would never end
     if (payable.length === 0) return this.close('not-founds');
+    // the same sale again pays with the card it was made with
+    const { tarjeta } = this.venta;
+    if (tarjeta !== undefined && payable.some((card) => card.rawId === tarjeta)) return this.startSession();
     if (payable.length === 1) {
       this.venta.tarjeta = payable[0]!.rawId;
       return this.startSession();
@@ -82,6 +105,7 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
       session = null;
     }
     if (this.closed) return;
+    this.sessionStart = !session ? 'failed' : session.success ? 'answered' : 'refused';
     if (!session) return this.close('not-connect');
     if (!session.success) return this.close('not-found');
     if (session.bluetooth.enable) return this.runBluetooth(session);
@@ -96,7 +120,8 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   /** The trace holds this session's lines only: made for it, uploaded after the session screen. */
   private async runBluetooth(session: SaleSession): Promise<void> {
     const trace: ConnectionTrace = [];
-    const outcome = await this.app.navigator.push(new BluetoothAndroidPage(this.app, session, trace));
+    this.bluetooth = new BluetoothAndroidPage(this.app, session, trace);
+    const outcome = await this.app.navigator.push(this.bluetooth);
     const version = session.version;
     console.log(`>>>>>>>> ${plainText(version ?? null)} <<<<<<<<<<<<`);
     if (version !== undefined && version !== null) {

@@ -193,6 +193,15 @@ describe('the sale', () => {
     expect(phases).toEqual(['scanning', 'connecting', 'relaying', 'panel', 'ending']);
   });
 
+  it("going to the background with the final data in hand still ends with the backend's answer", async () => {
+    const { outcome } = await upToFirstData();
+    await tick(300);
+    phone.radio.packet([7]);
+    phone.lifecycle('paused');
+    await tick();
+    await expect(outcome).resolves.toMatch(/^success:::/);
+  });
+
   it('a link dropped on the panel ends with "not-connect"', async () => {
     const { result } = await upToFirstData();
     await tick(300);
@@ -227,7 +236,7 @@ describe('the sale', () => {
 
   it('the final data is in the store before its first post leaves, and gone once answered', async () => {
     const stored: unknown[] = [];
-    phone.http.reply('sessionEnd', (request) => {
+    phone.http.reply('sessionEnd', () => {
       stored.push(phone.store.getString('pendingSales'));
       return jsonAnswer({ success: true, venta: { success: true } });
     });
@@ -307,15 +316,23 @@ describe('phone state', () => {
     expect(result()).toBe('not-connect-location');
   });
 
-  it('Bluetooth off: the system request, then the dialog; "Cancelar" closes without a result', async () => {
-    phone.radio.adapter = 'poweredOff';
-    phone.bluetooth.request = 'false';
-    const { outcome } = await scanning();
-    const dialog = phone.app.navigator.snapshot().dialogs[0]!;
-    expect(dialog.spec.title).toBe('Se necesitan permisos bluetooth para proceder con la venta');
-    dialog.spec.actions[0]!.onPress(dialog.close);
-    await expect(outcome).resolves.toBeUndefined();
-  });
+  it.each([
+    { press: 'Cancelar', enable: 'true', expected: undefined },
+    { press: 'Aceptar', enable: 'false', expected: 'not-connect-bluetooth' },
+  ])(
+    'Bluetooth off: the system request, then the dialog; "$press" with a switch that answers $enable closes with $expected',
+    async ({ press, enable, expected }) => {
+      phone.radio.adapter = 'poweredOff';
+      phone.bluetooth.request = 'false';
+      phone.bluetooth.enable = enable;
+      const { page, outcome } = await scanning();
+      const dialog = phone.app.navigator.snapshot().dialogs[0]!;
+      expect(dialog.spec.title).toBe('Se necesitan permisos bluetooth para proceder con la venta');
+      dialog.spec.actions.find((a) => a.label === press)!.onPress(dialog.close);
+      await expect(outcome).resolves.toBe(expected);
+      expect(page.sight().bluetoothRefused).toBe(expected !== undefined);
+    },
+  );
 
   it('Bluetooth switched on from the dialog lets the scan start when the adapter is ready', async () => {
     phone.radio.adapter = 'poweredOff';
@@ -355,5 +372,62 @@ describe('a browser that needs a tap to scan', () => {
     phone.radio.advertise('browser-id-7');
     await tick();
     expect(phone.radio.log.at(-1)).toBe('connect browser-id-7');
+  });
+});
+
+describe('what the screen saw', () => {
+  it.each([
+    {
+      name: 'another machine heard, this one never',
+      run: async () => {
+        phone.radio.advertise('00:11:22:33:44:55');
+        await tick(6200 + 5000);
+      },
+      seen: { othersHeard: 1, machineHeard: false, connected: false, firstData: false },
+    },
+    {
+      name: 'heard, the connection refused every time',
+      run: async () => {
+        phone.radio.advertise(ADDRESS);
+        await tick();
+        phone.radio.state('disconnected', 'refused');
+        await tick(5000);
+      },
+      seen: { othersHeard: 0, machineHeard: true, connected: false, firstData: false },
+    },
+    {
+      name: 'connected, the machine silent through every reconnection',
+      run: async () => {
+        phone.radio.advertise(ADDRESS);
+        await tick();
+        await linkUp();
+        await tick(5 * 10_300);
+      },
+      seen: { machineHeard: true, connected: true, firstData: false, finalData: false },
+    },
+    {
+      name: 'the link dropped after the first data',
+      run: async () => {
+        phone.radio.advertise(ADDRESS);
+        await tick();
+        await linkUp();
+        firstData(phone.radio);
+        await tick(300);
+        phone.radio.state('disconnected', 'link lost');
+        await tick();
+      },
+      seen: { connected: true, firstData: true, finalData: false, phase: 'panel' },
+    },
+  ])('$name: "not-connect", and the sight says so', async ({ run, seen }) => {
+    const { page, result } = await scanning();
+    await run();
+    expect(result()).toBe('not-connect');
+    expect(page.sight()).toMatchObject({
+      ...seen,
+      address: page.address,
+      locationRefused: false,
+      paused: false,
+    });
+    expect(page.sight().trace.length).toBeGreaterThan(0);
   });
 });

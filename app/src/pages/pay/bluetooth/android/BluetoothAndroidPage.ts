@@ -3,6 +3,7 @@ import { fromBase64, toBase64 } from '../../../../lib/bytes';
 import { Screen } from '../../../../navigation/screen';
 import type { AdapterStatus, Advertisement, LifecycleState, Subscription } from '../../../../platform/ports';
 import type { SaleSession } from '../../../../services/records';
+import type { LinkSight } from '../../diagnosis/diagnosis';
 import { type SaleOutcome, success } from '../../outcome';
 import { signalStart } from '../../signalStart';
 import { BleDevice, type BleEvent, type ConnectionTrace } from '../device/BleDevice';
@@ -36,6 +37,8 @@ export const CLOSE_AFTER_MS = 500;
 export const MAX_RECONNECTS = 3;
 /** A "sessionEnd" post that fails is repeated after these pauses; the final data is never dropped. */
 export const SESSION_END_RETRIES_MS = [1000, 2000, 4000];
+/** What the app's Bluetooth dialog answers when the person declines. */
+const CANCELLED = 'cancelled';
 
 /**
  * A sale over Bluetooth: finds the machine, connects, relays its first data to the backend and
@@ -57,6 +60,13 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   serviceUuid: string = BLEServices.service;
   anyAddress = false;
   private finalDataPosted = false;
+  // what the diagnosis of a failed sale is told
+  private locationRefused = false;
+  private bluetoothRefused = false;
+  private paused = false;
+  private othersHeard = 0;
+  private machineHeard = false;
+  private connectedOnce = false;
   // each scan arms its own timer; a timer of an earlier scan does nothing
   private scanGeneration = 0;
   private scanPending = false;
@@ -100,8 +110,28 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     void this.checkLocationEnable();
   }
 
+  /** What this screen saw, for the diagnosis of a sale that did not go through. */
+  sight(): LinkSight {
+    return {
+      phase: this.state.phase,
+      locationRefused: this.locationRefused,
+      bluetoothRefused: this.bluetoothRefused,
+      paused: this.paused,
+      othersHeard: this.othersHeard,
+      machineHeard: this.machineHeard,
+      connected: this.connectedOnce,
+      firstData: this.firstDataSeen,
+      finalData: this.finalDataPosted,
+      address: this.address,
+      trace: [...this.trace],
+    };
+  }
+
   private onLifecycle(state: LifecycleState): void {
-    if (state !== 'paused' || this.closed) return;
+    // with the final data in hand the link is already down and the post goes on: leaving now
+    // would report a lost connection for a sale the machine has made
+    if (state !== 'paused' || this.closed || this.state.phase === 'ending') return;
+    this.paused = true;
     this.device?.disconnect(false);
     this.close('lost-connection');
   }
@@ -114,7 +144,10 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     const turnedOn = await location.requestEnable().catch(() => false);
     if (this.closed) return;
     if (turnedOn) this.startBle();
-    else this.close('not-connect-location');
+    else {
+      this.locationRefused = true;
+      this.close('not-connect-location');
+    }
   }
 
   startBle(): void {
@@ -135,7 +168,11 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     let answer = await this.app.platform.bluetoothSwitch.requestEnable().catch(() => 'false');
     if (this.closed) return;
     if (answer !== 'true') answer = await this.askToEnable();
-    if (answer !== 'true' && !this.closed) this.close();
+    if (answer === 'true' || this.closed) return;
+    // the person said no: nothing to report; the radio said no: the sale could not start
+    if (answer === CANCELLED) return this.close();
+    this.bluetoothRefused = true;
+    this.close('not-connect-bluetooth');
   }
 
   /** The app's own dialog: "Aceptar" switches the radio on directly. */
@@ -144,7 +181,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       title: 'Se necesitan permisos bluetooth para proceder con la venta',
       text: 'Quilmaro necesita que actives el bluetooth',
       actions: [
-        { label: 'Cancelar', onPress: (close) => close('false') },
+        { label: 'Cancelar', onPress: (close) => close(CANCELLED) },
         {
           label: 'Aceptar',
           onPress: (close) => {
@@ -153,7 +190,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
         },
       ],
     });
-    return answer ?? '';
+    return answer ?? CANCELLED;
   }
 
   startScan(): void {
@@ -200,8 +237,12 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   private async onAdvertisement(advertisement: Advertisement): Promise<void> {
     this.scanPending = false;
     if (this.found || this.closed) return;
-    if (!this.anyAddress && advertisement.id.toUpperCase() !== this.address.toUpperCase()) return;
+    if (!this.anyAddress && advertisement.id.toUpperCase() !== this.address.toUpperCase()) {
+      this.othersHeard += 1;
+      return;
+    }
     this.found = true;
+    this.machineHeard = true;
     await this.scanSubscription?.cancel().catch(() => undefined);
     if (this.closed) return;
     this.setState({ statusText: 'Conectando...' });
@@ -266,8 +307,10 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
         this.setState({ statusText: 'Transmitiendo...' });
         return;
       case 'connect':
-        if (event.value) this.setState({ statusText: 'Dispositivo conectado!. Esperando confirmación' });
-        else if (this.closed) return;
+        if (event.value) {
+          this.connectedOnce = true;
+          this.setState({ statusText: 'Dispositivo conectado!. Esperando confirmación' });
+        } else if (this.closed) return;
         else if (this.firstDataSeen) this.close('not-connect');
         else {
           this.found = false;

@@ -40,7 +40,11 @@ export function blePhone(): BlePhone {
       requestEnable: async () => location.turnOn,
       currentPosition: async () => ({ latitude: 0, longitude: 0 }),
     },
-    bluetoothSwitch: { requestEnable: async () => bluetooth.request, enable: async () => bluetooth.enable },
+    bluetoothSwitch: {
+      canEnable: true,
+      requestEnable: async () => bluetooth.request,
+      enable: async () => bluetooth.enable,
+    },
     lifecycle: {
       subscribe: (l: (s: LifecycleState) => void) => {
         lifecycleListeners.add(l);
