@@ -96,7 +96,13 @@ describe('login family outcomes', () => {
       'register-app-old-user',
       'existing account',
       { email: 'ana.rojas@example.com', locale: 'es', device: 'd' },
-      ana,
+      refused(t.accountExists),
+    ],
+    [
+      'register-app-old-user',
+      'existing account, typed loosely',
+      { email: ' ANA.Rojas@example.com ', locale: 'es', device: 'd' },
+      refused(t.accountExists),
     ],
     [
       'register-app-old-user',
@@ -179,12 +185,29 @@ describe('accounts', () => {
     expect((await callApi(sim, 'register-app', form)).json).toEqual(refused(t.emailTaken));
   });
 
-  it('creates a previous-version account once', async () => {
-    const body = { email: 'valentina.munoz@example.net', locale: 'es', device: 'd' };
-    const first = await callApi(sim, 'register-app-old-user', body);
-    const second = await callApi(sim, 'register-app-old-user', body);
-    expect((first.json.user as { _id: string })._id).toBe((second.json.user as { _id: string })._id);
-    expect((first.json.user as { nombre: string }).nombre).toBe('Valentina Muñoz');
+  it('takes over a previous-version user once; later calls are told to sign in with the password', async () => {
+    const call = (email: string) =>
+      callApi(sim, 'register-app-old-user', { email, locale: 'es', device: 'd' });
+    const first = await call('valentina.munoz@example.net');
+    const user = first.json.user as { _id: string; nombre: string; token: string };
+    expect(user.nombre).toBe('Valentina Muñoz');
+    expect(sim.world.userForToken(user.token)?._id).toBe(user._id);
+    for (const again of ['valentina.munoz@example.net', '  Valentina.Munoz@EXAMPLE.net'])
+      expect((await call(again)).json).toEqual(refused(t.accountExists));
+    const { json } = await control(sim, 'GET', 'state');
+    const users = (json.state as { users: Array<{ _id: string; email: string | null; sessions: number }> }).users;
+    expect(users.filter((u) => u.email === 'valentina.munoz@example.net')).toEqual([
+      expect.objectContaining({ _id: user._id, sessions: 1 }),
+    ]);
+  });
+
+  it('refuses the second of two calls that race for the same previous-version user', async () => {
+    const body = { email: 'rodrigo.vidal@example.com', locale: 'es', device: 'd' };
+    const answers = await Promise.all([
+      callApi(sim, 'register-app-old-user', body),
+      callApi(sim, 'register-app-old-user', body),
+    ]);
+    expect(answers.map((a) => a.json.success).sort()).toEqual([false, true]);
   });
 
   it('records the recovery mail for a known address or identifier', async () => {

@@ -13,6 +13,7 @@ export const accountTexts = {
   emailTaken: 'Ya existe una cuenta con este correo',
   noAccount: 'No encontramos una cuenta con ese correo',
   noPreviousAccount: 'No encontramos tu cuenta anterior',
+  accountExists: 'Esta cuenta ya existe. Ingresa con tu contraseña.',
   unreadable: 'No pudimos leer los datos enviados. Actualiza la app e inténtalo de nuevo.',
 } as const;
 
@@ -118,13 +119,16 @@ async function forgot(world: World, form: LoginForm): Promise<EndpointAnswer> {
   return { success: true };
 }
 
-/** The phone's previous app version knew this e-mail: sign that person in, creating the account if needed. */
+/**
+ * The phone's previous app version knew this e-mail: the first call takes that person over,
+ * creating the account and signing it in. Once the account exists, knowing its e-mail is not
+ * enough: the person signs in with the password like everyone else.
+ */
 async function registerOldUser({ world, body }: EndpointCall): Promise<EndpointAnswer> {
   const { email, locale, device } = body;
   if (typeof email !== 'string' || typeof locale !== 'string' || typeof device !== 'string')
     return unreadable;
-  const existing = world.accountByEmail(email);
-  if (existing) return signedIn(world, existing);
+  if (world.accountByEmail(email)) return refusal(accountTexts.accountExists);
   const previous = world.previousVersionUser(email);
   if (!previous) return refusal(accountTexts.noPreviousAccount);
   const created = await world.createAccount({
@@ -133,9 +137,8 @@ async function registerOldUser({ world, body }: EndpointCall): Promise<EndpointA
     password: null,
     emailValid: true,
   });
-  // Another call may have created it meanwhile; that account is the same person.
-  const account = created ?? world.accountByEmail(previous.email);
-  return account ? signedIn(world, account) : refusal(accountTexts.noPreviousAccount);
+  // Another call created it while this one waited: that one took the account over.
+  return created ? signedIn(world, created) : refusal(accountTexts.accountExists);
 }
 
 export const accountEndpoints: Record<string, Endpoint> = {
