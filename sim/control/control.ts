@@ -107,6 +107,8 @@ const routes: Record<string, Record<string, ControlAction>> = {
   ...locationRoutes,
 };
 
+const CONTROL_BODY_LIMIT = 32 << 20;
+
 /** The control API for tests and the demo page; it only ever listens on loopback. */
 export async function handleControl(
   req: IncomingMessage,
@@ -114,7 +116,8 @@ export async function handleControl(
   path: string,
   ctx: ControlContext,
 ): Promise<void> {
-  const raw = await readBody(req);
+  // a fault's answer body may be a hostile backend's answer of several MB
+  const raw = await readBody(req, CONTROL_BODY_LIMIT);
   const methods = routes[path] ?? machineRoute(path) ?? controllerRoute(ctx, path) ?? locationRoute(path);
   if (!methods) return sendJson(res, 404, { success: false, message: 'unknown control path' });
   const action = methods[req.method ?? ''];

@@ -26,6 +26,29 @@ export function readText(value: unknown): string {
   return isJsonNumber(value) ? String(value) : '';
 }
 
+/**
+ * The longest text a screen lays out from the backend: no row or card shows more than this
+ * (a few lines at most), and a longer one would only cost layout time. Values that go back to
+ * the backend are never cut: only what is shown.
+ */
+export const SHOWN_MAX = 240;
+
+/** `text` as shown: cut after `max` characters with an ellipsis, never inside a character. */
+export function shownText(text: string, max = SHOWN_MAX): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  // a high surrogate would lose its pair
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  // a copy, so that the whole text is not kept alive by its slice
+  return `${text.slice(0, end)}…`.split('').join('');
+}
+
+/** A field shown as text, as `readText`, cut to what a screen lays out. */
+export function readShown(value: unknown, max = SHOWN_MAX): string {
+  return shownText(readText(value), max);
+}
+
 export function readObject(value: unknown): JsonObject | null {
   return isObject(value) ? value : null;
 }

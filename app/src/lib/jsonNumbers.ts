@@ -23,29 +23,58 @@ export type JsonNumber = number | JsonDouble;
 /** A marker no text from outside can hold: it changes with every call. */
 const freshMark = (): string => `\u0000jsondouble${Math.random().toString(36).slice(2)}:`;
 
-/** Like JSON.parse, but numbers written with a fraction come back as JsonDouble. Undefined when not JSON. */
+const NUMBER = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+/** Where the string that opens at `start` closes: its first quote not escaped (or the end). */
+function stringEnd(text: string, start: number): number {
+  let from = start + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return text.length;
+    let backslashes = 0;
+    for (let k = quote - 1; k > start && text.charCodeAt(k) === BACKSLASH; k--) backslashes++;
+    if (backslashes % 2 === 0) return quote;
+    from = quote + 1;
+  }
+}
+
+/**
+ * Like JSON.parse, but numbers written with a fraction come back as JsonDouble. Undefined when
+ * not JSON. Strings are skipped by the engine's own search, so a huge text costs little more
+ * than JSON.parse itself.
+ */
 export function parseJsonKeepingNumbers(text: string): unknown {
   const MARK = freshMark();
-  let marked = '';
+  const parts: string[] = [];
+  let kept = 0;
   let i = 0;
   while (i < text.length) {
-    const c = text[i]!;
-    if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      marked += text.slice(i, j + 1);
-      i = j + 1;
-    } else if (c === '-' || (c >= '0' && c <= '9')) {
-      const lexeme = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i))?.[0] ?? c;
-      marked += /[.eE]/.test(lexeme) ? JSON.stringify(MARK + lexeme) : lexeme;
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = stringEnd(text, i) + 1;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      NUMBER.lastIndex = i;
+      const match = NUMBER.exec(text);
+      if (!match) {
+        i += 1;
+        continue;
+      }
+      const lexeme = match[0];
+      if (match[1] !== undefined || match[2] !== undefined) {
+        parts.push(text.slice(kept, i), JSON.stringify(MARK + lexeme));
+        kept = i + lexeme.length;
+      }
       i += lexeme.length;
     } else {
-      marked += c;
       i += 1;
     }
   }
   try {
-    return JSON.parse(marked, (_key, value: unknown) =>
+    if (parts.length === 0) return JSON.parse(text);
+    parts.push(text.slice(kept));
+    return JSON.parse(parts.join(''), (_key, value: unknown) =>
       typeof value === 'string' && value.startsWith(MARK)
         ? new JsonDouble(Number(value.slice(MARK.length)))
         : value,

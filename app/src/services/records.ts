@@ -3,11 +3,14 @@
 // a value the app only hands back to the backend (an id, a session, an amount it was given) is
 // `Echo`: kept exactly as it came, never interpreted.
 import { fromBase64 } from '../lib/bytes';
-import { isObject, type JsonObject, readString, readText } from '../lib/json';
+import { isObject, type JsonObject, readShown, readString, readText, shownText } from '../lib/json';
 import { isJsonNumber, numberValue } from '../lib/jsonNumbers';
 
 /** A value from the backend that goes back to it unchanged. */
 export type Echo = unknown;
+
+/** A message the backend writes for the person: a paragraph at most. */
+export const MESSAGE_MAX = 600;
 
 const objectAt = (value: unknown): JsonObject => (isObject(value) ? value : {});
 
@@ -45,13 +48,13 @@ export function readCard(value: unknown): Card | null {
   return {
     id: idText(value._id),
     rawId: value._id,
-    name: value.nombre === undefined || value.nombre === null ? null : readText(value.nombre),
-    place: readText(value.locacion),
+    name: value.nombre === undefined || value.nombre === null ? null : readShown(value.nombre),
+    place: readShown(value.locacion),
     type: readString(value.tipo),
     benefitType: numberValue(value.tipo_ben),
-    number: readText(value.number),
-    currency: readText(value.moneda),
-    balance: readText(value.saldo),
+    number: readShown(value.number),
+    currency: readShown(value.moneda),
+    balance: readShown(value.saldo),
     balanceValue: numberValue(value.saldo),
     logo: value.logo,
   };
@@ -82,12 +85,12 @@ export interface Operation {
 export function readOperation(value: unknown): Operation | null {
   if (!isObject(value)) return null;
   return {
-    status: readText(value.nstatus),
-    currency: typeof value.moneda === 'string' ? value.moneda : '$',
-    selection: value.seleccion === undefined || value.seleccion === null ? null : readText(value.seleccion),
-    place: readText(value.nubicacion),
-    operator: readText(value.operador),
-    amount: readText(value.monto),
+    status: readShown(value.nstatus),
+    currency: typeof value.moneda === 'string' ? readShown(value.moneda) : '$',
+    selection: value.seleccion === undefined || value.seleccion === null ? null : readShown(value.seleccion),
+    place: readShown(value.nubicacion),
+    operator: readShown(value.operador),
+    amount: readShown(value.monto),
     date: readString(value.fecha),
     logo: value.logo,
   };
@@ -152,7 +155,7 @@ export function readStationRecord(value: unknown): StationRecord | null {
   const config = objectAt(estacion.config);
   return {
     success: value.success,
-    message: typeof value.msj === 'string' ? value.msj : undefined,
+    message: typeof value.msj === 'string' ? shownText(value.msj, MESSAGE_MAX) : undefined,
     isBenefit: value.isBen === true,
     benefits: Array.isArray(value.list) ? value.list : [],
     station: {
@@ -264,7 +267,7 @@ export interface Location {
 export function readLocations(list: unknown[]): Location[] {
   return list.flatMap((entry) => {
     const id = isObject(entry) ? idText(entry._id) : null;
-    return id === null || !isObject(entry) ? [] : [{ id, name: readText(entry.nombre) }];
+    return id === null || !isObject(entry) ? [] : [{ id, name: readShown(entry.nombre) }];
   });
 }
 

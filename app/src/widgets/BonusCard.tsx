@@ -44,6 +44,14 @@ export function BonusCard({ card, busy, onAdd, width = 'calc(100vw - 50px)' }: B
 
 const frame: CSSProperties = { minHeight: 190, borderRadius: 16, boxShadow: SHADOW, flex: '0 0 auto' };
 
+/** One line, cut with an ellipsis where the card has no room. */
+const oneLine: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  maxWidth: '100%',
+};
+
 function CardFace({ card, name, width }: { card: Card; name: string; width: CSSProperties['width'] }) {
   return (
     <article
@@ -58,11 +66,13 @@ function CardFace({ card, name, width }: { card: Card; name: string; width: CSSP
         flexDirection: 'column',
         gap: 8,
         textShadow: TEXT_SHADOW,
+        minWidth: 0,
+        overflow: 'hidden',
       }}
     >
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <h3 style={{ margin: 0, fontSize: 22, fontWeight: 600, lineHeight: 1.2 }}>{name}</h3>
+          <h3 style={{ margin: 0, fontSize: 22, fontWeight: 600, lineHeight: 1.2, ...oneLine }}>{name}</h3>
           <p
             style={{
               margin: 0,
@@ -73,6 +83,7 @@ function CardFace({ card, name, width }: { card: Card; name: string; width: CSSP
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              overflowWrap: 'anywhere',
             }}
           >
             {card.place}
@@ -91,9 +102,16 @@ function CardFace({ card, name, width }: { card: Card; name: string; width: CSSP
           <NetworkImage src={card.logo} size={45} />
         </span>
       </div>
-      <p style={{ margin: 0, fontSize: 16, color: '#69F0AE', letterSpacing: 1 }}>{card.number}</p>
+      <p style={{ margin: 0, fontSize: 16, color: '#69F0AE', letterSpacing: 1, ...oneLine }}>{card.number}</p>
       <p
-        style={{ margin: 'auto 0 0', alignSelf: 'flex-end', fontSize: 22, color: '#FFFF00', fontWeight: 600 }}
+        style={{
+          margin: 'auto 0 0',
+          alignSelf: 'flex-end',
+          fontSize: 22,
+          color: '#FFFF00',
+          fontWeight: 600,
+          ...oneLine,
+        }}
       >
         {`${card.currency} ${card.balance}`}
       </p>

@@ -1,5 +1,6 @@
 import type { Operation } from '../services/records';
 import { NetworkImage } from './NetworkImage';
+import './ItemTransaction.css';
 
 // Each colour is the first shade of its hue that reads on the light list background.
 const SUCCESS_GREEN = '#2E7D32';
@@ -26,36 +27,26 @@ export function formatOperationDate(value: string | null, offsetMinutes?: number
 export function ItemTransaction({ operation: op }: { operation: Operation }) {
   const succeeded = op.status.includes('exitosa');
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '10px 16px', minHeight: 72 }}>
-      <span
-        style={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          background: '#FFFFFF',
-          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: '0 0 auto',
-        }}
-      >
+    <div className="operation">
+      <span className="operation-logo">
         <NetworkImage src={op.logo} size={28} />
       </span>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <p style={{ margin: 0, fontSize: 15.4, color: '#212121', overflowWrap: 'anywhere' }}>{op.place}</p>
-        <p style={{ margin: 0, fontSize: 14, color: '#424242' }}>{op.status}</p>
+      <div className="operation-text">
+        <p className="operation-place">{op.place}</p>
+        <p className="operation-line" style={{ color: '#424242' }}>
+          {op.status}
+        </p>
         {op.selection !== null ? (
-          <p style={{ margin: 0, fontSize: 14, color: SELECTION_BLUE }}>{`Selección ${op.selection}`}</p>
+          <p className="operation-line" style={{ color: SELECTION_BLUE }}>{`Selección ${op.selection}`}</p>
         ) : (
-          <p style={{ margin: 0, fontSize: 14, color: OPERATOR_GREY }}>{op.operator}</p>
+          <p className="operation-line" style={{ color: OPERATOR_GREY }}>
+            {op.operator}
+          </p>
         )}
       </div>
-      <div style={{ flex: '0 0 auto', textAlign: 'right', display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <p
-          style={{ margin: 0, fontSize: 18.2, fontWeight: 500, color: '#212121' }}
-        >{`${op.currency}${op.amount}`}</p>
-        <p style={{ margin: 0, fontSize: 14, color: succeeded ? SUCCESS_GREEN : FAILURE_RED }}>
+      <div className="operation-amount">
+        <p className="operation-sum">{`${op.currency}${op.amount}`}</p>
+        <p className="operation-date" style={{ color: succeeded ? SUCCESS_GREEN : FAILURE_RED }}>
           {formatOperationDate(op.date)}
         </p>
       </div>

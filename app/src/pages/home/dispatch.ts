@@ -1,8 +1,8 @@
 // What a scanned code leads to, and what a sale's outcome code shows: the pure half of the
 // home screen's dispatch, so the decision tables can be tested on their own.
-import { isObject } from '../../lib/json';
+import { isObject, shownText } from '../../lib/json';
 import { numberValue, parseJsonKeepingNumbers, plainText } from '../../lib/jsonNumbers';
-import type { StationRecord } from '../../services/records';
+import { MESSAGE_MAX, type StationRecord } from '../../services/records';
 import { type SaleOutcome, SUCCESS_PREFIX } from '../pay/outcome';
 
 export type ScanMode = 'purchase' | 'reload';
@@ -83,11 +83,11 @@ export function outcomeAction(code: SaleOutcome | MessageCode | undefined): Outc
       title: 'Compra exitosa',
       message:
         recarga > 0
-          ? `Con recarga de ${plainText(venta.recarga)}`
-          : `Seleccion ${plainText(venta.seleccion)}`,
-      amount: plainText(venta.monto),
+          ? `Con recarga de ${shownText(plainText(venta.recarga))}`
+          : `Seleccion ${shownText(plainText(venta.seleccion))}`,
+      amount: shownText(plainText(venta.monto)),
     };
   }
-  const reason = typeof venta?.mensaje === 'string' ? venta.mensaje : '';
+  const reason = typeof venta?.mensaje === 'string' ? shownText(venta.mensaje, MESSAGE_MAX) : '';
   return { kind: 'result', color: RED, title: 'Compra cancelada', message: reason, amount: '' };
 }

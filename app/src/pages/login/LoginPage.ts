@@ -1,6 +1,8 @@
 import type { App } from '../../app';
+import { shownText } from '../../lib/json';
 import { Screen } from '../../navigation/screen';
 import type { BodyOf, Envelope } from '../../services/endpoints';
+import { MESSAGE_MAX } from '../../services/records';
 import { readUser } from '../../services/user';
 import { LoginView } from './LoginView';
 import { ratePassword } from './passwordStrength';
@@ -193,7 +195,7 @@ export class LoginPage extends Screen<LoginState> {
     if (!envelope) throw new LoginFailure('the answer is not a JSON object with a boolean "success"');
     if (envelope.success) return envelope.body;
     if (typeof envelope.msj !== 'string') throw new LoginFailure('a refusal without a "msj" text');
-    this.showMessage(envelope.msj);
+    this.showMessage(shownText(envelope.msj, MESSAGE_MAX));
     return null;
   }
 

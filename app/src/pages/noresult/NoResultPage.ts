@@ -1,6 +1,8 @@
 import type { App } from '../../app';
 import type { AssetName } from '../../assets';
+import { shownText } from '../../lib/json';
 import { Screen } from '../../navigation/screen';
+import { MESSAGE_MAX } from '../../services/records';
 import { DiagnosisSheet } from '../pay/diagnosis/DiagnosisSheet';
 import type { DiagnosisAction, Explained } from '../pay/diagnosis/diagnosis';
 import { NoResultView } from './NoResultView';
@@ -27,7 +29,7 @@ export class NoResultPage extends Screen<NoResultState, DiagnosisAction> {
     options: { message?: string; title?: string; image?: AssetName; explained?: Explained } = {},
   ) {
     super(app, {
-      message: options.message ?? NO_RESULT_MESSAGE,
+      message: shownText(options.message ?? NO_RESULT_MESSAGE, MESSAGE_MAX),
       title: options.title ?? 'Ups!',
       image: options.image ?? 'assets/icon_error_warn.png',
     });
