@@ -15,6 +15,8 @@ export interface Settings {
   configuredEmail: string;
   /** Scheme of the app links that bring access codes. */
   linkScheme: string;
+  /** In a browser, the page's own origin, whose links are the app's too; null on a phone. */
+  linkOrigin: string | null;
   mapStyle: string;
 }
 
@@ -77,14 +79,16 @@ function readPush(raw: string | undefined): PushSettings {
 }
 
 export function readSettings(env: SettingsSource, pageOrigin: string): Settings {
+  const platform = readPlatform(env.VITE_PLATFORM);
   return {
     backendUrl: checkBackendUrl(env.VITE_BACKEND_URL ?? '', pageOrigin),
-    platform: readPlatform(env.VITE_PLATFORM),
+    platform,
     push: readPush(env.VITE_PUSH_PROJECT),
     webUrl: env.VITE_WEB_URL || 'https://quilmaro.app',
     appId: env.VITE_APP_ID || 'app.quilmaro.wallet',
     configuredEmail: env.VITE_CONFIGURED_EMAIL || 'soporte@quilmaro.app',
     linkScheme: env.VITE_LINK_SCHEME || 'quilmaro',
+    linkOrigin: platform === 'native' ? null : pageOrigin,
     mapStyle: env.VITE_MAP_STYLE || '/map/style.json',
   };
 }

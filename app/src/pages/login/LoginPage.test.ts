@@ -152,7 +152,7 @@ describe('LoginPage', () => {
 
   it('the launching link keeps the busy indicator up until its sign-in ends', async () => {
     phone.http.reply('login-app', jsonAnswer({ success: false, msj: 'El código de acceso no es válido' }));
-    const page = open({ initialLink: 'https://quilmaro.app/a?activateoqm=BAD', checkOldUser: true });
+    const page = open({ initialLink: 'http://127.0.0.1:8787/?activateoqm=BAD', checkOldUser: true });
     await settle();
     expect(page.state.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
@@ -204,7 +204,7 @@ describe('LoginPage', () => {
     page.press();
     await settle();
     page.close();
-    phone.sendLink('x://y?activateoqm=1');
+    phone.sendLink('quilmaro://activate?activateoqm=1');
     await vi.advanceTimersByTimeAsync(6000);
     expect(phone.http.sent).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);

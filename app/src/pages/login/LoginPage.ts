@@ -4,6 +4,7 @@ import { Screen } from '../../navigation/screen';
 import type { BodyOf, Envelope } from '../../services/endpoints';
 import { MESSAGE_MAX } from '../../services/records';
 import { readUser } from '../../services/user';
+import { activationCode } from './appLink';
 import { LoginView } from './LoginView';
 import { ratePassword } from './passwordStrength';
 
@@ -38,14 +39,6 @@ class LoginFailure extends Error {}
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
-}
-
-function parseLink(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 /** Sign-in, registration, recovery and access code; also takes over the previous app's user. */
@@ -84,12 +77,12 @@ export class LoginPage extends Screen<LoginState> {
       .catch(() => {});
     this.onDispose(
       platform.links.subscribe(
-        (link) => this.parseDeepLink(parseLink(link)),
+        (link) => this.parseDeepLink(link),
         () => {},
       ),
     );
     this.onDispose(() => clearTimeout(this.messageTimer));
-    if (this.initialLink !== null) this.parseDeepLink(parseLink(this.initialLink));
+    if (this.initialLink !== null) this.parseDeepLink(this.initialLink);
     if (!this.checkOldUser) {
       this.endStartupBusy();
       return;
@@ -131,9 +124,10 @@ export class LoginPage extends Screen<LoginState> {
     void this.login();
   }
 
-  parseDeepLink(link: URL | null): void {
-    const code = link?.searchParams.get('activateoqm');
-    if (code === null || code === undefined || this.closed) return;
+  parseDeepLink(link: string): void {
+    const { linkScheme, linkOrigin } = this.app.settings;
+    const code = activationCode(link, { scheme: linkScheme, origin: linkOrigin });
+    if (code === null || this.closed) return;
     this.linkPending = true;
     this.setState({ mode: 'accessCode', busy: true, identifier: code });
     setTimeout(() => {
