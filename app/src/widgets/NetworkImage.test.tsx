@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPerTest } from '../testing/renderPerTest';
-import { IMAGE_TIMEOUT_MS, NetworkImage } from './NetworkImage';
+import { IMAGE_TIMEOUT_MS, NetworkImage, pictureUrl } from './NetworkImage';
 
 // registered first, so the timers are fake from before each render until after its unmount
 beforeEach(() => {
@@ -53,12 +53,33 @@ describe('NetworkImage', () => {
     expect(shown()).toMatch(/icon\.png$/);
   });
 
-  it.each([[undefined], [''], ['   '], [42], [{ url: 'x' }]])(
-    '%o shows the fallback straight away',
-    (src) => {
-      show(src);
-      expect(spinning()).toBe(false);
-      expect(shown()).toMatch(/icon\.png$/);
-    },
-  );
+  it.each([
+    [undefined],
+    [''],
+    ['   '],
+    [42],
+    [{ url: 'x' }],
+    ['javascript:alert(1)'],
+    ['data:image/svg+xml,<svg onload="alert(1)"/>'],
+    ['http://logos.example/tracker.png'],
+    ['ftp://logos.example/a.png'],
+    ['file:///etc/passwd'],
+    ['blob:https://logos.example/1'],
+    ['/relative/logo.png'],
+    [`https://logos.example/${'a'.repeat(4096)}.png`],
+  ])('%o shows the fallback straight away', (src) => {
+    show(src);
+    expect(spinning()).toBe(false);
+    expect(shown()).toMatch(/icon\.png$/);
+  });
+
+  it.each([
+    ['https://logos.example/a.png', 'https://logos.example/a.png'],
+    [' https://logos.example/a b.png ', 'https://logos.example/a%20b.png'],
+    ['http://127.0.0.1:8787/logos/a.png', 'http://127.0.0.1:8787/logos/a.png'],
+    ['http://localhost/a.png', 'http://localhost/a.png'],
+    ['HTTPS://LOGOS.EXAMPLE/A.png', 'https://logos.example/A.png'],
+  ])('%j loads as %j', (src, url) => {
+    expect(pictureUrl(src)).toBe(url);
+  });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { type AssetName, assetUrl } from '../assets';
+import { isLoopback } from '../settings';
 import { AppColors } from '../styles/theme';
 import { Spinner } from './Spinner';
 
@@ -13,15 +14,34 @@ type Outcome = 'loading' | 'loaded' | 'failed';
 const outcomes = new Map<string, 'loaded' | 'failed'>();
 
 export interface NetworkImageProps {
-  /** The picture's URL as the backend sent it; anything but a non-empty text shows the fallback. */
+  /** The picture's URL as the backend sent it; anything but an HTTPS (or loopback) URL shows the fallback. */
   src: unknown;
   size: number;
   fallback?: AssetName;
   alt?: string;
 }
 
+/** Longer than any picture address the backend makes; a longer one is not loaded. */
+const MAX_URL = 2048;
+
+/**
+ * The address a picture may load from: HTTPS, or plain HTTP on loopback (the sim world), as for
+ * the backend itself. Anything else (another scheme, an unreadable or huge text) gives ''.
+ */
+export function pictureUrl(src: unknown): string {
+  if (typeof src !== 'string' || src.length > MAX_URL) return '';
+  let url: URL;
+  try {
+    url = new URL(src.trim());
+  } catch {
+    return '';
+  }
+  const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+  return allowed ? url.href : '';
+}
+
 export function NetworkImage({ src, size, fallback = 'assets/icon.png', alt = '' }: NetworkImageProps) {
-  const url = typeof src === 'string' ? src.trim() : '';
+  const url = pictureUrl(src);
   // a new URL starts afresh
   return <Picture key={url} url={url} size={size} fallback={fallback} alt={alt} />;
 }
