@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { home, LOGINS, openApp, signIn } from './support/app';
 import { axeViolations, screenshot } from './support/browser';
+import { tokenAccount } from './support/sim';
 import { simWorld } from './support/world';
 
 const world = simWorld();
@@ -129,8 +130,9 @@ describe('a sale that does not go through says why', () => {
     const [report] = await shares();
     expect(report).toContain('Estación: ');
     expect(report).toContain('Qué pasó: Sin conexión con el servidor');
-    const token = starts[0]!.headers.authorization!.replace(/^Bearer /, '');
-    expect(report).not.toContain(token);
+    // the sale went with María's session, and no session token (40 hex digits) is in the report
+    expect(tokenAccount(starts[0]!)).toBe(await world.sim.accountId(LOGINS.maria.id));
+    expect(report).not.toMatch(/(?:TC)?[0-9a-f]{40}/);
     expect(report).not.toMatch(/password|contraseña/i);
   });
 
@@ -257,7 +259,8 @@ describe('sales over Bluetooth', () => {
     await page.getByText('Selecciona el producto en la máquina.').waitFor();
     await world.sim.choose(FIXED, { seleccion: 3 });
     await page.getByText('1 venta pendiente').waitFor();
-    const buyer = (await world.sim.requests('sessionEnd'))[0]!.headers.authorization;
+    const buyer = tokenAccount((await world.sim.requests('sessionEnd'))[0]!);
+    expect(buyer).toBe(await world.sim.accountId(LOGINS.maria.id));
 
     // another account signs in on the same phone
     await page.getByRole('button', { name: 'Mi cuenta' }).click();
@@ -269,8 +272,8 @@ describe('sales over Bluetooth', () => {
     await home(page);
     await page.getByText('1 venta pendiente').waitFor({ state: 'detached', timeout: 15_000 });
     const last = (await world.sim.requests('sessionEnd')).at(-1)!;
-    expect(last.headers.authorization).toBe(buyer);
+    expect(tokenAccount(last)).toBe(buyer);
     const [ana] = await world.sim.requests('getUserData').then((r) => r.slice(-1));
-    expect(ana!.headers.authorization).not.toBe(buyer);
+    expect(tokenAccount(ana!)).toBe(await world.sim.accountId(LOGINS.ana.id));
   });
 });

@@ -63,7 +63,7 @@ describe('login screen', () => {
       activateCode: null,
       name: '',
       email: LOGINS.ana.id,
-      pass: LOGINS.ana.pass,
+      pass: '[oculto]', // the sim never keeps a password
       locale: 'en',
       device: 'Quilmaro SimPhone Sim',
     });
@@ -136,10 +136,12 @@ describe('login screen', () => {
     await page.getByLabel('Código de acceso').fill('QM-CAM-9X4Q');
     await page.getByRole('button', { name: 'Ingresar' }).click();
     await home(page);
+    // the code itself is hidden in the request log; the world shows it was used
     expect((await world.sim.requests('login-app'))[0]!.body).toMatchObject({
       activateCode: 'true',
-      email: 'QM-CAM-9X4Q',
+      email: '[oculto]',
     });
+    expect(await world.sim.accessCodeUsed('QM-CAM-9X4Q')).toBe(true);
 
     const second = await newPhone(world.browser);
     const other = await second.newPage();
@@ -154,8 +156,9 @@ describe('login screen', () => {
     expect(new URL(page.url()).search).toBe('');
     expect((await world.sim.requests('login-app'))[0]!.body).toMatchObject({
       activateCode: 'true',
-      email: 'QM-ANA-7K2P',
+      email: '[oculto]',
     });
+    expect(await world.sim.accessCodeUsed('QM-ANA-7K2P')).toBe(true);
   });
 
   it("takes over the previous version's user without any typing", async () => {

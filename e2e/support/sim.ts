@@ -4,6 +4,10 @@ import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '../..');
 
+/**
+ * An API call as the sim recorded it. Passwords and access codes read "[oculto]"; a session
+ * token reads "[oculto:<account id>]" (see `tokenAccount`).
+ */
 export interface RecordedRequest {
   seq: number;
   at: number;
@@ -12,6 +16,12 @@ export interface RecordedRequest {
   endpoint: string;
   headers: Record<string, string>;
   body: unknown;
+  status: number | null;
+}
+
+/** The account whose session token the call carried, or null when it carried none the sim knew. */
+export function tokenAccount(request: RecordedRequest): string | null {
+  return /^\[oculto:([0-9a-f]+)\]$/.exec(request.headers.authorization ?? '')?.[1] ?? null;
 }
 
 export interface Fault {
@@ -179,9 +189,10 @@ export class SimProcess {
   }
 
   private async control(method: string, path: string, body?: unknown): Promise<unknown> {
+    // the control API takes a POST only when it says it is JSON
     const response = await fetch(`${this.url}/_control/${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined && method !== 'POST' ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`control ${method} ${path}: ${response.status}`);
@@ -285,6 +296,24 @@ export class SimProcess {
 
   state(): Promise<unknown> {
     return this.control('GET', 'state');
+  }
+
+  /** The `_id` of the account with this e-mail or user identifier. */
+  async accountId(login: string): Promise<string> {
+    const { state } = (await this.state()) as {
+      state: { users: { _id: string; email?: string; userId: string | null }[] };
+    };
+    const user = state.users.find((u) => u.email === login || u.userId === login);
+    if (!user) throw new Error(`no account ${login}`);
+    return user._id;
+  }
+
+  /** Whether the access code has been used since the reset. */
+  async accessCodeUsed(code: string): Promise<boolean> {
+    const { state } = (await this.state()) as { state: { accessCodes: { code: string; used: boolean }[] } };
+    const entry = state.accessCodes.find((c) => c.code === code);
+    if (!entry) throw new Error(`no access code ${code}`);
+    return entry.used;
   }
 
   /** The phones' radio: its adapter status, and whether switching it on is refused. */

@@ -195,7 +195,8 @@ describe('accounts', () => {
     for (const again of ['valentina.munoz@example.net', '  Valentina.Munoz@EXAMPLE.net'])
       expect((await call(again)).json).toEqual(refused(t.accountExists));
     const { json } = await control(sim, 'GET', 'state');
-    const users = (json.state as { users: Array<{ _id: string; email: string | null; sessions: number }> }).users;
+    const users = (json.state as { users: Array<{ _id: string; email: string | null; sessions: number }> })
+      .users;
     expect(users.filter((u) => u.email === 'valentina.munoz@example.net')).toEqual([
       expect.objectContaining({ _id: user._id, sessions: 1 }),
     ]);

@@ -92,9 +92,7 @@ describe('cards', () => {
       cards.map(async (c) => (await fetch(String(c.logo).replace('localhost', '127.0.0.1'))).status),
     );
     expect(statuses).toEqual([200, 200, 200, 404]);
-    // A Host header that is no plain host name is not copied into URLs.
-    const odd = listOf((await getCardsVia('x"><img src=y>', token)).list);
-    expect(odd[0]?.logo).toBe(`http://127.0.0.1:${sim.port}/_sim/logos/credito.png`);
+    // A Host that is not loopback is refused before any URL is made of it (http/loopback.test.ts).
   });
 
   it.each([

@@ -211,6 +211,11 @@ export class World {
     return { outcome: 'ok', account };
   }
 
+  /** Whether the text is one of the scenario's access codes, used or not (any case, any blanks). */
+  isAccessCode(text: string): boolean {
+    return this.codes.has(normaliseCode(text));
+  }
+
   previousVersionUser(email: string): PreviousVersionUser | undefined {
     return this.previous.get(normaliseEmail(email));
   }

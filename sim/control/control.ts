@@ -4,7 +4,8 @@ import type { BleMachines } from '../devices/ble-machines';
 import type { TechControllers } from '../devices/tech-controllers';
 import type { AppChannel } from '../http/app-channel';
 import { type FaultBook, readFaultSpec } from '../http/faults';
-import { readBody, sendJson } from '../http/http-io';
+import { isJsonContentType, readBody, sendJson } from '../http/http-io';
+import { fromLoopbackPage } from '../http/loopback';
 import type { RequestLog } from '../http/request-log';
 import { isRecord, type JsonObject, parseJsonBytes } from '../lib/json-readers';
 import type { VirtualRadio } from '../radio/virtual-radio';
@@ -109,7 +110,11 @@ const routes: Record<string, Record<string, ControlAction>> = {
 
 const CONTROL_BODY_LIMIT = 32 << 20;
 
-/** The control API for tests and the demo page; it only ever listens on loopback. */
+/**
+ * The control API for tests and the demo page; it only ever listens on loopback. It answers no
+ * page of another site (no CORS headers; a foreign Origin is refused), and a POST must say it is
+ * JSON, which a cross-site form cannot.
+ */
 export async function handleControl(
   req: IncomingMessage,
   res: ServerResponse,
@@ -118,8 +123,20 @@ export async function handleControl(
 ): Promise<void> {
   // a fault's answer body may be a hostile backend's answer of several MB
   const raw = await readBody(req, CONTROL_BODY_LIMIT);
+  if (!fromLoopbackPage(req)) {
+    return sendJson(res, 403, {
+      success: false,
+      message: 'origin',
+      reason: 'only pages served from loopback',
+    });
+  }
   const methods = routes[path] ?? machineRoute(path) ?? controllerRoute(ctx, path) ?? locationRoute(path);
   if (!methods) return sendJson(res, 404, { success: false, message: 'unknown control path' });
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { allow: Object.keys(methods).join(', ') });
+    res.end();
+    return;
+  }
   const action = methods[req.method ?? ''];
   if (!action) {
     return sendJson(
@@ -129,7 +146,10 @@ export async function handleControl(
       { allow: Object.keys(methods).join(', ') },
     );
   }
-  // An empty body reads as {}, so `curl -X POST .../reset` works.
+  if (req.method === 'POST' && !isJsonContentType(req.headers['content-type'])) {
+    return sendJson(res, 415, { success: false, message: 'content-type' });
+  }
+  // An empty body reads as {}, so `curl -X POST -H 'content-type: application/json' .../reset` works.
   const body = raw.bytes.length === 0 ? {} : raw.tooLarge ? undefined : parseJsonBytes(raw.bytes);
   if (body === undefined) return sendJson(res, 400, { success: false, message: 'body' });
   const reply = action(ctx, body);

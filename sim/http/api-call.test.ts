@@ -137,7 +137,7 @@ describe('request log', () => {
       method: 'POST',
       path: '/login-app',
       endpoint: 'login-app',
-      body: goodLogin,
+      body: { ...goodLogin, pass: '[oculto]' },
       headers: { 'api-version': '12', 'x-trace': 'one' },
     });
     expect(requests[1]).toMatchObject({ endpoint: 'forgot-app', body: null });

@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { EndpointRegistry } from '../backend/endpoint-registry';
 import type { Account, World } from '../backend/world';
 import { isRecord, type JsonObject } from '../lib/json-readers';
+import { isJsonContentType } from './http-io';
 
 export const apiVersion = '12';
 export const notAuthorised = 'No autorizado';
@@ -32,14 +33,6 @@ const refused = (status: number, message: string): ApiReply => ({
   status,
   body: { success: false, message },
 });
-
-/** JSON, with no charset or UTF-8 as the charset. */
-function isJsonContentType(value: string | undefined): boolean {
-  if (value === undefined) return false;
-  const [type, ...params] = value.split(';').map((part) => part.trim().toLowerCase());
-  if (type !== 'application/json') return false;
-  return params.every((param) => !param.startsWith('charset=') || /^charset="?utf-8"?$/.test(param));
-}
 
 function sessionAccount(world: World, headers: IncomingHttpHeaders): Account | undefined {
   // The token is sent exactly as it was issued, without a scheme word.

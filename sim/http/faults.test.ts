@@ -108,10 +108,7 @@ describe('delay fault', () => {
 describe('hang fault', () => {
   it('never answers, and the call fails once the server closes', async () => {
     const own = await startTestSim();
-    await fetch(`${own.url}_control/faults`, {
-      method: 'POST',
-      body: JSON.stringify({ endpoint: 'login-app', kind: 'hang', times: 1 }),
-    });
+    await control(own, 'POST', 'faults', { endpoint: 'login-app', kind: 'hang', times: 1 });
     const hung = postApi(own, 'login-app', wrongLogin);
     await untilRequested(own, 'login-app');
     const next = await postApi(own, 'login-app', wrongLogin);

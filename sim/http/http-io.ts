@@ -10,6 +10,14 @@ export const corsHeaders = {
   'access-control-max-age': '600',
 } as const;
 
+/** JSON, with no charset or UTF-8 as the charset. */
+export function isJsonContentType(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const [type, ...params] = value.split(';').map((part) => part.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return params.every((param) => !param.startsWith('charset=') || /^charset="?utf-8"?$/.test(param));
+}
+
 export type Body = { bytes: Buffer; tooLarge: boolean };
 
 /** Reads the whole body; past `limit` bytes it keeps draining but stops storing. */

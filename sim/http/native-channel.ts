@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { World } from '../backend/world';
-import { corsHeaders, readBody, sendJson } from './http-io';
+import { readBody, sendJson } from './http-io';
+import { readableByLoopbackApp } from './loopback';
 
 /**
  * In the sim the browser stands in for the phone, so the native side's user channel is served
@@ -13,6 +14,7 @@ export async function handleNativeChannel(
   world: World,
 ): Promise<void> {
   await readBody(req);
+  const corsHeaders = readableByLoopbackApp(req);
   if (path !== '/_sim/user-channel/get_user') {
     return sendJson(res, 404, { success: false, message: 'unknown sim path' }, corsHeaders);
   }

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { EndpointRegistry } from '../backend/endpoint-registry';
 import { createRegistry } from '../backend/endpoints';
 import { World } from '../backend/world';
@@ -15,6 +16,7 @@ import { type Holds, routeApiCall } from './api-route';
 import { AppChannel } from './app-channel';
 import { FaultBook } from './faults';
 import { corsHeaders, requestPath, sendJson, sendText } from './http-io';
+import { foreignHostText, fromLoopbackPage, loopbackHostCheck } from './loopback';
 import { RequestLog } from './request-log';
 import { handleSimPath } from './sim-routes';
 import { serveStatic } from './static-files';
@@ -81,6 +83,18 @@ const polledPaths: ReadonlySet<string> = new Set([
   '/_sim/requests',
 ]);
 
+/** The sim's own pages and the control API: not the backend's, so never open to other origins. */
+const isSimOwnPath = (path: string) => path.startsWith('/_control/') || path.startsWith('/_sim');
+
+/** Refuses a socket upgrade before the WebSocket handshake. */
+function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
+  socket.on('error', () => socket.destroy());
+  const text = Buffer.from(reason, 'utf8');
+  socket.end(
+    `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${text.length}\r\n\r\n${reason}`,
+  );
+}
+
 /** GET of an API path is a wrong method, not a page of the app. */
 function isApiPath(path: string, registry: EndpointRegistry): boolean {
   if (path.startsWith('/app/')) return true;
@@ -94,7 +108,10 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   const world = await World.create(opts.scenario ?? (await loadScenario()));
   const appDir = opts.appDir ?? null;
   const registry = createRegistry();
-  const requests = new RequestLog();
+  const requests = new RequestLog({
+    accountOfToken: (token) => world.userForToken(token)?._id,
+    isAccessCode: (text) => world.isAccessCode(text),
+  });
   const faults = new FaultBook();
   const holds = createHolds();
   const channel = new AppChannel();
@@ -108,13 +125,20 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   const log = opts.log;
   // Known once listening; only used for a request that names no usable host.
   let selfOrigin = `http://${host}`;
+  let hostIsLoopback: (req: IncomingMessage) => boolean = () => false;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = requestPath(req);
     const method = req.method ?? '';
+    if (!hostIsLoopback(req)) {
+      req.resume();
+      return sendText(res, 421, foreignHostText, { connection: 'close' });
+    }
     if (path === undefined) return sendText(res, 400, 'Bad request target\n');
-    if (method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders);
+    if (method === 'OPTIONS' && !path.startsWith('/_control/')) {
+      req.resume();
+      // the app's backend calls may come from a dev server on another port; the sim's pages not
+      res.writeHead(204, isSimOwnPath(path) ? { allow: 'GET, HEAD, POST' } : corsHeaders);
       res.end();
       return;
     }
@@ -151,13 +175,22 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
     const quiet = req.method === 'GET' && path !== undefined && polledPaths.has(path);
     if (log && !quiet) res.on('finish', () => log(`${req.method} ${path ?? '?'} ${res.statusCode}`));
     route(req, res).catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { success: false, message: 'internal error' }, corsHeaders);
+      const headers = path !== undefined && isSimOwnPath(path) ? {} : corsHeaders;
+      if (!res.headersSent) sendJson(res, 500, { success: false, message: 'internal error' }, headers);
       else res.destroy();
     });
   });
 
-  server.on('upgrade', (req, socket, head: Buffer) => {
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
     if (log) log(`UPGRADE ${requestPath(req) ?? '?'}`);
+    if (!hostIsLoopback(req)) return refuseUpgrade(socket, '421 Misdirected Request', foreignHostText);
+    if (!fromLoopbackPage(req)) {
+      return refuseUpgrade(
+        socket,
+        '403 Forbidden',
+        'Only pages served from loopback may open the sim socket.\n',
+      );
+    }
     channel.upgrade(req, socket, head, requestPath(req));
   });
 
@@ -173,6 +206,7 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   const port = address.port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   selfOrigin = `http://${urlHost}:${port}`;
+  hostIsLoopback = loopbackHostCheck(host, port);
 
   let closing: Promise<void> | undefined;
   const close = () => {

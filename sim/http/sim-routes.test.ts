@@ -14,9 +14,8 @@ afterAll(() => sim.close());
 const get = (path: string) => fetch(`${sim.url}${path.replace(/^\//, '')}`);
 
 describe('machine codes', () => {
-  it('lists machines, benefit codes and stickers, open to any origin', async () => {
+  it('lists machines, benefit codes and stickers', async () => {
     const response = await get('/_sim/machines');
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
     const json = (await response.json()) as { machines: unknown[]; benefits: unknown[]; stickers: unknown[] };
     expect(json.machines).toHaveLength(10);
     expect(json.machines[0]).toEqual({

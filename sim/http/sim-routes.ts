@@ -6,20 +6,26 @@ import { qrPath, qrPng } from '../demo/qr';
 import { printedSticker } from '../scenario/scenario-tech';
 import { channelPath } from './app-channel';
 import { readBody, sendJson } from './http-io';
+import { readableByLoopbackApp } from './loopback';
 import { handleNativeChannel } from './native-channel';
 import type { RequestLog } from './request-log';
 
 export type SimRouteContext = { world: World; requests: RequestLog };
 
-/** Machine codes and images are read by pages of any origin (the app may come from a dev server). */
-const openToAll = { 'access-control-allow-origin': '*' };
 const qrImage = /^\/_sim\/qr\/([^/]+)\.png$/;
 const logoImage = /^\/_sim\/logos\/([a-z0-9-]+)\.png$/;
 const shownRequests = 40;
 
-function sendBytes(req: IncomingMessage, res: ServerResponse, type: string, bytes: Buffer): void {
+/** A page or image; `cors` lets the app read it from a dev server on another loopback port. */
+function sendBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  type: string,
+  bytes: Buffer,
+  cors: Record<string, string> = {},
+): void {
   res.writeHead(200, {
-    ...openToAll,
+    ...cors,
     'content-type': type,
     'content-length': bytes.length,
     'cache-control': 'no-cache',
@@ -27,8 +33,8 @@ function sendBytes(req: IncomingMessage, res: ServerResponse, type: string, byte
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
-const notFound = (res: ServerResponse) =>
-  sendJson(res, 404, { success: false, message: 'unknown sim path' }, openToAll);
+const notFound = (req: IncomingMessage, res: ServerResponse) =>
+  sendJson(res, 404, { success: false, message: 'unknown sim path' }, readableByLoopbackApp(req));
 
 function decoded(text: string): string | undefined {
   try {
@@ -83,10 +89,11 @@ export async function handleSimPath(
   if (path.startsWith('/_sim/user-channel/')) return handleNativeChannel(req, res, path, ctx.world);
   await readBody(req);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    return sendJson(res, 405, { success: false, message: 'method' }, { ...openToAll, allow: 'GET, HEAD' });
+    return sendJson(res, 405, { success: false, message: 'method' }, { allow: 'GET, HEAD' });
   }
   if (path === '/_sim/') return sendBytes(req, res, 'text/html; charset=utf-8', Buffer.from(demoPageHtml));
-  if (path === '/_sim/machines') return sendJson(res, 200, machineCodes(ctx.world), openToAll);
+  if (path === '/_sim/machines')
+    return sendJson(res, 200, machineCodes(ctx.world), readableByLoopbackApp(req));
   if (path === '/_sim/requests') {
     return sendJson(res, 200, { requests: ctx.requests.lines(shownRequests) });
   }
@@ -101,11 +108,11 @@ export async function handleSimPath(
   const qr = qrImage.exec(path);
   if (qr) {
     const code = decoded(qr[1] ?? '');
-    if (code === undefined || !isKnownCode(ctx.world, code)) return notFound(res);
-    return sendBytes(req, res, 'image/png', await qrPng(code));
+    if (code === undefined || !isKnownCode(ctx.world, code)) return notFound(req, res);
+    return sendBytes(req, res, 'image/png', await qrPng(code), readableByLoopbackApp(req));
   }
   const logo = logoImage.exec(path);
   const png = logo && logoPng(logo[1] ?? '');
-  if (png) return sendBytes(req, res, 'image/png', png);
-  notFound(res);
+  if (png) return sendBytes(req, res, 'image/png', png, readableByLoopbackApp(req));
+  notFound(req, res);
 }

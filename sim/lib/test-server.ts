@@ -63,12 +63,12 @@ export async function callApi(
   return answerOf(await postApi(sim, name, body, opts));
 }
 
+/** A control call; a POST always says it is JSON, as the control API requires. */
 export async function control(sim: SimServer, method: string, path: string, body?: unknown): Promise<Answer> {
   const response = await fetch(`${sim.url}_control/${path}`, {
     method,
-    ...(body === undefined
-      ? {}
-      : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    ...(body !== undefined || method === 'POST' ? { headers: { 'content-type': 'application/json' } } : {}),
   });
   return answerOf(response);
 }
