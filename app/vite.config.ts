@@ -1,17 +1,20 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { contentPolicyPlugin } from './contentPolicy';
 import { localMapData } from './mapData';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), localMapData()],
+  plugins: [react(), localMapData(), contentPolicyPlugin()],
   publicDir: 'public',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
+    // animations are fetched as files: the content policy allows no connection to data: URLs
+    assetsInlineLimit: (file) => (file.endsWith('.json') ? false : undefined),
     // the map library is one chunk of about 1.1 MB, loaded only with the map screen
     chunkSizeWarningLimit: 1200,
   },

@@ -38,6 +38,43 @@ function overflowing(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+describe('the content policy', () => {
+  it('is on in the built app: a foreign script and an inline one are refused and reported', async () => {
+    const page = await openApp(world.context, world.sim.url);
+    await page.getByText('Bienvenido a Quilmaro, selecione una opción').waitFor();
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("object-src 'none'");
+    const ran = await page.evaluate(async () => {
+      const flag = window as unknown as { injected?: boolean };
+      const inline = document.createElement('script');
+      inline.textContent = 'window.injected = true';
+      document.head.append(inline);
+      const foreign = document.createElement('script');
+      foreign.src = 'https://scripts.example/evil.js';
+      const settled = new Promise((resolve) => {
+        foreign.onerror = resolve;
+        foreign.onload = resolve;
+      });
+      document.head.append(foreign);
+      await settled;
+      return flag.injected === true;
+    });
+    expect(ran).toBe(false);
+    const reports = await page.evaluate(
+      () => (window as unknown as { policyViolations: string[] }).policyViolations,
+    );
+    expect(reports).toEqual([
+      expect.stringMatching(/^script-src-elem blocked inline/),
+      expect.stringMatching(/^script-src-elem blocked https:\/\/scripts\.example\/evil\.js/),
+    ]);
+    // what this test provoked is not a fault of the app
+    await page.evaluate(() => {
+      (window as unknown as { policyViolations: string[] }).policyViolations.length = 0;
+    });
+  });
+});
+
 describe('a hostile backend', () => {
   it('1 MB texts in cards and operations stay within their boxes and never block the page long', async () => {
     const page = await openApp(world.context, world.sim.url);

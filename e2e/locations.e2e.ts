@@ -2,7 +2,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { home, LOGINS, openApp, signIn } from './support/app';
-import { axeViolations, PHONE, screenshot } from './support/browser';
+import { axeViolations, PHONE, screenshot, watchPolicy } from './support/browser';
 import { SimProcess } from './support/sim';
 import { WEB_BUILD_DIR } from './support/webBuild';
 import { simWorld } from './support/world';
@@ -27,6 +27,7 @@ async function phoneAt(position: typeof CENTRE | null): Promise<BrowserContext> 
     locale: 'es-AR',
     ...(position ? { geolocation: { ...position, accuracy: 20 }, permissions: ['geolocation'] } : {}),
   });
+  await watchPolicy(world.context);
   return world.context;
 }
 
@@ -108,7 +109,9 @@ describe('the locations map', () => {
   it('a pin opens its window; one without a name shows the text only; a second answer keeps the first text', async () => {
     const page = await openMap(await phoneAt(CENTRE));
     await expect.poll(queries, { timeout: 8000 }).toHaveLength(1);
-    await page.waitForFunction('window.quilmaroMap && window.quilmaroMap.loaded()');
+    await page.waitForFunction(
+      () => (window as unknown as { quilmaroMap?: { loaded(): boolean } }).quilmaroMap?.loaded() === true,
+    );
     await page.waitForTimeout(500);
     // the next answer holds the same place under another name: its pin keeps the first
     await world.sim.renameLocation(101, 'Nombre cambiado');
@@ -133,7 +136,9 @@ describe('the locations map', () => {
     const web = await SimProcess.start({ appDir: WEB_BUILD_DIR });
     try {
       const page = await openMap(await phoneAt(null), web.url);
-      await page.waitForFunction('window.quilmaroMap && window.quilmaroMap.loaded()');
+      await page.waitForFunction(
+        () => (window as unknown as { quilmaroMap?: { loaded(): boolean } }).quilmaroMap?.loaded() === true,
+      );
       await page.waitForTimeout(3000);
       expect(await web.requests('getLocations')).toEqual([]);
       // the whole world, as far as the map lets a tall phone see it

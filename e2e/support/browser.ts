@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -11,15 +11,44 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** A fresh phone: its own storage, phone-sized, touch. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** A fresh phone: its own storage, phone-sized, touch; its pages note what their policy blocks. */
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'es-AR',
   });
+  await watchPolicy(context);
+  return context;
+}
+
+/** Every page of `context` keeps the content policy's violation reports, from its first script on. */
+export async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const reports: string[] = [];
+    Object.defineProperty(window, 'policyViolations', { value: reports });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      reports.push(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      ),
+    );
+  });
+}
+
+/** What the content policy blocked in the context's open pages. */
+export async function policyViolations(context: BrowserContext): Promise<string[]> {
+  const all = await Promise.all(
+    context
+      .pages()
+      .map((page) =>
+        page
+          .evaluate(() => (window as unknown as { policyViolations?: string[] }).policyViolations ?? [])
+          .catch(() => []),
+      ),
+  );
+  return all.flat();
 }
 
 /** Console lines of a page, to check that nothing secret is ever written. */
@@ -38,7 +67,8 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** Runs axe-core on the page; returns the serious and critical violations. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
+  // evaluated, not added as a script element: the app's content policy refuses inline scripts
+  await page.evaluate(readFileSync(axePath, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
     interface AxeViolation {

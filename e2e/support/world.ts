@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { launchBrowser, newPhone } from './browser';
+import { launchBrowser, newPhone, policyViolations } from './browser';
 import { SimProcess } from './sim';
 
 export interface SimWorld {
@@ -23,6 +23,11 @@ export function simWorld(): SimWorld {
     await world.sim.reset();
     world.context = await newPhone(world.browser);
   });
-  afterEach(() => world.context?.close());
+  afterEach(async () => {
+    // the built app runs under its content policy: nothing any screen does may be blocked
+    const blocked = world.context ? await policyViolations(world.context) : [];
+    await world.context?.close();
+    if (blocked.length > 0) throw new Error(`content policy violations: ${blocked.join('; ')}`);
+  });
   return world;
 }

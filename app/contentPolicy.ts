@@ -1,0 +1,58 @@
+// The built app's content security policy, written into its page: only our own scripts (and
+// the QR decoder's WebAssembly), connections only to the backend (and, for the sim world, its
+// socket), pictures only over HTTPS, no plugins, no frames, no foreign forms.
+import type { Plugin } from 'vite';
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** The policy for a build whose backend is `backendUrl` (empty: the page's own origin). */
+export function contentPolicy(backendUrl: string): string {
+  const connect = ["'self'"];
+  const images = ["'self'", 'https:', 'data:', 'blob:'];
+  if (backendUrl) {
+    const backend = new URL(backendUrl);
+    connect.push(backend.origin);
+    if (backend.protocol === 'http:' && isLoopback(backend.hostname)) {
+      // the sim world: its socket, and its pictures over plain HTTP
+      connect.push(`ws://${backend.host}`);
+      images.push(backend.origin);
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    `connect-src ${connect.join(' ')}`,
+    `img-src ${images.join(' ')}`,
+    "style-src 'self'",
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Puts the policy into the built page (the dev server keeps none: its module reloading needs more). */
+export function contentPolicyPlugin(): Plugin {
+  let policy = '';
+  return {
+    name: 'quilmaro-content-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentPolicy(String(config.env.VITE_BACKEND_URL ?? ''));
+    },
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
