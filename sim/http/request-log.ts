@@ -10,11 +10,19 @@ export type LoggedRequest = {
   endpoint: string | null;
   /** Lower-case names; credentials hidden (see `hideSecrets`). */
   headers: Record<string, string>;
-  /** The parsed JSON body with its secrets hidden, or null when it was not JSON. */
+  /**
+   * The parsed JSON body with its secrets hidden, or null when it was not JSON. A cut body is
+   * the text of its first 64 KiB as JSON.
+   */
   body: unknown;
+  /** Present when the body is not whole: over 64 KiB as JSON, or nested deeper than 64 levels. */
+  cut?: true;
   /** The answer's status, null until it has been sent (or for a call that never gets one). */
   status: number | null;
 };
+
+/** The log keeps the latest calls only, each with at most this much of its body. */
+export const logLimits = { entries: 1000, bodyBytes: 64 * 1024 } as const;
 
 /** What the log asks the backend so it can tell secrets from other texts. */
 export type SecretLookup = {
@@ -39,17 +47,22 @@ function hideInText(text: string, secrets: SecretLookup): string {
   return secrets.isAccessCode(text) ? hiddenMark : text;
 }
 
-function hideInValue(value: unknown, secrets: SecretLookup, depth: number): unknown {
-  if (typeof value === 'string') return hideInText(value, secrets);
+type Walk = { secrets: SecretLookup; tooDeep: boolean };
+
+function hideInValue(value: unknown, walk: Walk, depth: number): unknown {
+  if (typeof value === 'string') return hideInText(value, walk.secrets);
   if (value === null || typeof value !== 'object') return value;
-  if (depth >= maxDepth) return tooDeepMark;
-  if (Array.isArray(value)) return value.map((item) => hideInValue(item, secrets, depth + 1));
+  if (depth >= maxDepth) {
+    walk.tooDeep = true;
+    return tooDeepMark;
+  }
+  if (Array.isArray(value)) return value.map((item) => hideInValue(item, walk, depth + 1));
   const copy: Record<string, unknown> = {};
   // an access code goes in "email" when "activateCode" says so, whether or not it is a good one
   const codeInEmail = depth === 0 && (value as Record<string, unknown>).activateCode === 'true';
   for (const [key, item] of Object.entries(value)) {
     const secret = secretKeys.has(key.toLowerCase()) || (codeInEmail && key === 'email');
-    copy[key] = secret && item !== null ? hiddenMark : hideInValue(item, secrets, depth + 1);
+    copy[key] = secret && item !== null ? hiddenMark : hideInValue(item, walk, depth + 1);
   }
   return copy;
 }
@@ -63,7 +76,7 @@ export function hideSecrets(
   headers: IncomingHttpHeaders,
   body: unknown,
   secrets: SecretLookup,
-): { headers: Record<string, string>; body: unknown } {
+): { headers: Record<string, string>; body: unknown; tooDeep: boolean } {
   const shown: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
@@ -75,18 +88,30 @@ export function hideSecrets(
       shown[key] = account === undefined ? hiddenMark : tokenMark(account);
     }
   }
-  return {
-    headers: shown,
-    body: isRecord(body) || Array.isArray(body) ? hideInValue(body, secrets, 0) : body,
-  };
+  const walk: Walk = { secrets, tooDeep: false };
+  const shownBody = isRecord(body) || Array.isArray(body) ? hideInValue(body, walk, 0) : body;
+  return { headers: shown, body: shownBody, tooDeep: walk.tooDeep };
+}
+
+/** The body as kept: whole, or over the limit the first `limit` bytes of its JSON as text. */
+function keptBody(body: unknown, limit: number): { body: unknown; cut: boolean } {
+  if (body === null || typeof body === 'number' || typeof body === 'boolean') return { body, cut: false };
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  if (bytes.length <= limit) return { body, cut: false };
+  // never end inside a character: step back over its continuation bytes
+  let end = limit;
+  while (end > 0 && ((bytes[end] ?? 0) & 0xc0) === 0x80) end--;
+  return { body: bytes.subarray(0, end).toString('utf8'), cut: true };
 }
 
 /** What a person may see of a call: never its headers or body. */
 export type RequestLine = { seq: number; at: number; endpoint: string | null; status: number | null };
 
 /**
- * Every API call since the last reset, for tests to inspect. Passwords, access codes and session
- * tokens are hidden as the call is recorded, so nothing secret is ever held here.
+ * The latest API calls since the last reset, for tests to inspect. Passwords, access codes and
+ * session tokens are hidden as the call is recorded, so nothing secret is ever held here. It
+ * holds at most `logLimits.entries` calls (the oldest go first), each with at most
+ * `logLimits.bodyBytes` of its body, so a long session or large bodies cannot exhaust memory.
  */
 export class RequestLog {
   private entries: LoggedRequest[] = [];
@@ -99,15 +124,33 @@ export class RequestLog {
   record(
     entry: Omit<LoggedRequest, 'seq' | 'at' | 'headers' | 'status'> & { headers: IncomingHttpHeaders },
   ): number {
-    const { headers, body } = hideSecrets(entry.headers, entry.body, this.secrets);
+    const hidden = hideSecrets(entry.headers, entry.body, this.secrets);
+    const kept = keptBody(hidden.body, logLimits.bodyBytes);
     const seq = this.nextSeq++;
-    this.entries.push({ ...entry, headers, body, seq, at: Date.now(), status: null });
+    this.entries.push({
+      ...entry,
+      headers: hidden.headers,
+      body: kept.body,
+      ...(kept.cut || hidden.tooDeep ? { cut: true as const } : {}),
+      seq,
+      at: Date.now(),
+      status: null,
+    });
+    if (this.entries.length > logLimits.entries)
+      this.entries.splice(0, this.entries.length - logLimits.entries);
     return seq;
   }
 
+  /** A call that has left the log meanwhile is not looked for. */
   settle(seq: number, status: number): void {
-    const entry = this.entries.find((e) => e.seq === seq);
-    if (entry) entry.status = status;
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry === undefined || entry.seq < seq) return;
+      if (entry.seq === seq) {
+        entry.status = status;
+        return;
+      }
+    }
   }
 
   /** The latest calls, newest first, without headers or bodies. */
