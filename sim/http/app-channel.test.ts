@@ -93,4 +93,31 @@ describe('app channel', () => {
     await closed;
     expect(app.ws.readyState).toBe(WebSocket.CLOSED);
   });
+
+  it('holds at most 64 apps: a new one closes the app idle the longest', async () => {
+    const own = await startTestSim();
+    try {
+      const apps = [];
+      for (let i = 0; i < 64; i++) apps.push(await connect(own));
+      const closedCodes = apps.map((app) => new Promise<number>((resolve) => app.ws.on('close', resolve)));
+      const isOpen = () => apps.map((app) => app.ws.readyState === WebSocket.OPEN);
+      // the first app talks, so the second is now the one idle the longest, then the third...
+      apps[0]?.ws.send('ping');
+      expect(await apps[0]?.next()).toMatchObject({ type: 'error' });
+
+      const newcomer = await connect(own);
+      expect(await closedCodes[1]).toBe(1008);
+      const third = await connect(own);
+      expect(await closedCodes[2]).toBe(1008);
+      expect(isOpen().filter((open) => !open)).toHaveLength(2);
+      expect(isOpen()[0]).toBe(true);
+      // the closed apps get no push: 62 of the first apps and the two new ones
+      const push = await control(own, 'POST', 'push', { title: 't', body: 'b' });
+      expect(push.json.delivered).toBe(64);
+      expect(await newcomer.next()).toMatchObject({ type: 'push' });
+      for (const app of [...apps, newcomer, third]) app.ws.close();
+    } finally {
+      await own.close();
+    }
+  });
 });

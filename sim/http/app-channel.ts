@@ -14,6 +14,11 @@ export type MessageHandler = (peer: ChannelPeer, message: JsonObject) => void;
 
 export type PushNotification = { title: string; body: string };
 
+/** Apps one sim world holds at once; a page left open in many tabs must not exhaust the process. */
+export const maxApps = 64;
+/** The close code an app gets when a newer one takes its place. */
+export const replacedCloseCode = 1008;
+
 function bytesOf(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -21,10 +26,12 @@ function bytesOf(data: RawData): Buffer {
 
 /**
  * The sim's line to the app in the browser: push messages and the virtual radio (each "type"
- * has its handler). A message it cannot read gets an "error" reply; the link stays up.
+ * has its handler). A message it cannot read gets an "error" reply; the link stays up. It holds
+ * at most `maxApps` apps: one more closes the app that sent nothing for the longest time.
  */
 export class AppChannel {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  /** In order of their last message (or connection), the longest idle first. */
   private readonly peers = new Map<WebSocket, ChannelPeer>();
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly closeListeners = new Set<(peer: ChannelPeer) => void>();
@@ -63,8 +70,10 @@ export class AppChannel {
 
   close(): void {
     this.closed = true;
-    for (const ws of this.peers.keys()) ws.terminate();
-    this.peers.clear();
+    for (const ws of [...this.peers.keys()]) {
+      ws.terminate();
+      this.forget(ws);
+    }
     this.server.close();
   }
 
@@ -79,14 +88,32 @@ export class AppChannel {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
       },
     };
+    while (this.peers.size >= maxApps) this.closeLongestIdle();
     this.peers.set(ws, peer);
-    ws.on('message', (data, isBinary) => this.receive(peer, data, isBinary));
-    ws.on('close', () => {
+    ws.on('message', (data, isBinary) => {
+      if (!this.peers.has(ws)) return;
+      // it talked: now the most recent
       this.peers.delete(ws);
-      for (const listener of this.closeListeners) listener(peer);
+      this.peers.set(ws, peer);
+      this.receive(peer, data, isBinary);
     });
+    ws.on('close', () => this.forget(ws));
     ws.on('error', () => ws.terminate());
     peer.send({ type: 'welcome', pushToken: peer.pushToken });
+  }
+
+  /** It is gone at once (no pushes, what it opened ends), whether or not it answers the close. */
+  private closeLongestIdle(): void {
+    const [ws] = this.peers.keys();
+    if (ws === undefined) return;
+    ws.close(replacedCloseCode, 'too many apps connected: this one was idle the longest');
+    this.forget(ws);
+  }
+
+  private forget(ws: WebSocket): void {
+    const peer = this.peers.get(ws);
+    if (peer === undefined || !this.peers.delete(ws)) return;
+    for (const listener of this.closeListeners) listener(peer);
   }
 
   private receive(peer: ChannelPeer, data: RawData, isBinary: boolean): void {
