@@ -26,7 +26,7 @@ export function tokenAccount(request: RecordedRequest): string | null {
 
 export interface Fault {
   endpoint: string;
-  kind: 'delay' | 'status500' | 'nonjson' | 'hang' | 'latin1' | 'body';
+  kind: 'delay' | 'status500' | 'nonjson' | 'hang' | 'latin1' | 'body' | 'close';
   ms?: number;
   times?: number;
   /** For "body": the exact answer text. */

@@ -56,6 +56,10 @@ export async function routeApiCall(
     case 'hang':
       ctx.holds.hold(res);
       return;
+    case 'close':
+      // the connection drops before any byte of an answer
+      res.socket?.destroy();
+      return;
     case 'status500':
       sendJson(res, 500, { success: false, message: 'internal error' }, corsHeaders);
       return;

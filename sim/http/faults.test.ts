@@ -49,6 +49,12 @@ describe('faults', () => {
     expect(await response.text()).toBe(text);
   });
 
+  it('close drops the connection without an answer and leaves the world untouched', async () => {
+    await arm({ endpoint: 'login-app', kind: 'close' });
+    await expect(post('login-app', loginForm({ activateCode: 'true', email: 'QM-ANA-7K2P' }))).rejects.toThrow();
+    expect(sim.world.redeemAccessCode('QM-ANA-7K2P').outcome).toBe('ok');
+  });
+
   it('counts down "times" and prefers a fault for the endpoint over "*"', async () => {
     await arm({ endpoint: '*', kind: 'nonjson' });
     await arm({ endpoint: 'login-app', kind: 'status500', times: 2 });

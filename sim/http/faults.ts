@@ -1,6 +1,6 @@
 import { isRecord } from '../lib/json-readers';
 
-export const faultKinds = ['delay', 'status500', 'nonjson', 'hang', 'latin1', 'body'] as const;
+export const faultKinds = ['delay', 'status500', 'nonjson', 'hang', 'latin1', 'body', 'close'] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
 /** `body`: for kind "body", the exact JSON text answered instead of doing the work. */
