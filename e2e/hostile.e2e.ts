@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { home, LOGINS, openApp, signIn } from './support/app';
-import { axeViolations, screenshot } from './support/browser';
+import { axeViolations, newPhone, screenshot } from './support/browser';
+import { BREAKAGES, broken, seeded } from './support/hostile';
 import { simWorld } from './support/world';
 
 const world = simWorld();
@@ -116,5 +117,122 @@ describe('a hostile backend', () => {
     await page.getByRole('listitem').nth(1).waitFor({ timeout: 60_000 });
     await screenshot(page, 'hostile-history');
     expect(await longest()).toBeLessThan(100);
+  });
+});
+
+describe('a history that cannot load', () => {
+  it('stops its indicator, says so, and loads on "Reintentar"', async () => {
+    const page = await openApp(world.context, world.sim.url);
+    await signIn(page, LOGINS.maria);
+    await home(page);
+    await world.sim.fault({ endpoint: 'getLastPayments', kind: 'close' });
+    await page.getByRole('button', { name: 'Mis operaciones' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'No pudimos cargar tus operaciones' });
+    await alert.waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'history-failed');
+    await world.sim.clearFaults();
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByRole('list', { name: 'Operaciones' }).getByRole('listitem').first().waitFor();
+    await alert.waitFor({ state: 'detached' });
+  });
+});
+
+const HOME_CALLS = ['checkOldQmAccount', 'getUserData', 'getCards', 'getLastPayments', 'updateFbToken'];
+// HOSTILE_SEEDS=1-40 tries more of them
+const SEEDS = seedsFrom(process.env.HOSTILE_SEEDS) ?? [11, 23, 37, 41, 59];
+
+function seedsFrom(text: string | undefined): number[] | null {
+  const range = /^(\d+)-(\d+)$/.exec(text ?? '');
+  if (!range) return null;
+  const [from, to] = [Number(range[1]), Number(range[2])];
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+/** The sim world's real answers to sign-in, home and history, as templates to break. */
+let templates: Record<string, unknown> | null = null;
+async function realAnswers(): Promise<Record<string, unknown>> {
+  if (templates) return templates;
+  const answers: Record<string, unknown> = {};
+  // a phone of its own: the test's phone starts signed out
+  const context = await newPhone(world.browser);
+  const page = await openApp(context, world.sim.url);
+  page.on('response', (response) => {
+    const name = new URL(response.url()).pathname.split('/').pop()!;
+    if (name === 'login-app' || HOME_CALLS.includes(name))
+      void response.json().then(
+        (body) => void (answers[name] ??= body),
+        () => undefined,
+      );
+  });
+  await signIn(page, LOGINS.maria);
+  await home(page);
+  await page.locator('.home-operation-list li').first().waitFor();
+  await context.close();
+  templates = answers;
+  return answers;
+}
+
+/** The screen is done loading: no progress indicator left, within the backend's time limit. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.getByRole('progressbar').first().waitFor({ state: 'hidden', timeout: 25_000 });
+}
+
+describe('a hostile backend on every call of sign-in, home, history and accounts', () => {
+  it.each(SEEDS)('seed %i: no uncaught error, no blank screen, no long freeze', async (seed) => {
+    const answers = await realAnswers();
+    const rng = seeded(seed);
+    const plan: string[] = [];
+    const page = await world.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const longest = await watchLongTasks(page);
+    const arm = async (endpoint: string, times?: number) => {
+      const breakage = BREAKAGES[Math.floor(rng() * BREAKAGES.length)]!;
+      plan.push(`${endpoint} ${breakage}`);
+      if (breakage === 'nonjson' || breakage === 'status500' || breakage === 'close')
+        await world.sim.fault({ endpoint, kind: breakage, times });
+      else {
+        const body = JSON.stringify(broken(answers[endpoint] ?? {}, breakage, rng));
+        await world.sim.fault({ endpoint, kind: 'body', body, times });
+      }
+    };
+    const check = async (where: string) => {
+      await settled(page);
+      const text = await page.locator('#root').innerText();
+      expect(errors, `uncaught errors on ${where}`).toEqual([]);
+      expect(text.trim(), `a blank screen on ${where}`).not.toBe('');
+      expect(text, `the start-up failed on ${where}`).not.toContain('La aplicación no pudo iniciar');
+      expect(await longest(), `a long task on ${where}`).toBeLessThan(500);
+    };
+    try {
+      await page.goto(world.sim.url);
+      await arm('login-app', 1);
+      await signIn(page, LOGINS.maria);
+      await check('sign-in');
+      const atHome = page.getByRole('heading', { name: 'Mis últimas operaciones' });
+      if (!(await atHome.isVisible())) {
+        await page.reload();
+        await signIn(page, LOGINS.maria);
+        await home(page);
+      }
+      for (const endpoint of HOME_CALLS) await arm(endpoint);
+      await page.reload();
+      await home(page);
+      await check('home');
+      await page.getByRole('button', { name: 'Mis operaciones' }).click();
+      await page.getByRole('heading', { name: 'Mis operaciones' }).waitFor();
+      await check('history');
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.getByRole('button', { name: 'Mi cuenta' }).click();
+      await page.getByRole('region', { name: 'Cuenta actual' }).waitFor();
+      await check('accounts');
+      console.log(`hostile backend: seed ${seed} passed, longest task ${await longest()} ms`);
+    } catch (error) {
+      console.log(`hostile backend: seed ${seed} failed (${plan.join(', ')})`);
+      throw error;
+    }
   });
 });

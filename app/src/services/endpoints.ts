@@ -155,7 +155,8 @@ export const ENDPOINTS = {
   checkOldQmAccount: define({ session: true, limitMs: 10_000, body: NO_BODY, read: envelope }),
   getCards: define({
     session: true,
-    limitMs: null,
+    // a backend that never answers must not leave the loading indicator turning
+    limitMs: 20_000,
     body: NO_BODY,
     read: (answer): CardsAnswer => {
       const read = envelopeKeepingNumbers(answer);
@@ -165,7 +166,8 @@ export const ENDPOINTS = {
   }),
   getLastPayments: define({
     session: true,
-    limitMs: null,
+    // a backend that never answers must not leave the loading indicator turning
+    limitMs: 20_000,
     body: (b: { offset: number | string; limit: number | string }) => ({ offset: b.offset, limit: b.limit }),
     read: (answer): OperationsAnswer => {
       const value = parseJsonKeepingNumbers(answerText(answer));

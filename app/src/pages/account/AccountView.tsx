@@ -1,3 +1,4 @@
+import { shownText } from '../../lib/json';
 import { useScreen } from '../../navigation/useScreen';
 import type { StoredUser } from '../../services/user';
 import { AppColors, FixedColors } from '../../styles/theme';
@@ -9,11 +10,11 @@ import './account.css';
 const TECHNICAL_ACCOUNT = 'Cuenta de uso técnico';
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return typeof value === 'string' ? shownText(value) : '';
 }
 
 function emailOf(user: StoredUser): string {
-  return typeof user.email === 'string' && user.email !== '' ? user.email : TECHNICAL_ACCOUNT;
+  return typeof user.email === 'string' && user.email !== '' ? shownText(user.email) : TECHNICAL_ACCOUNT;
 }
 
 export function AccountView({ screen }: { screen: AccountPage }) {

@@ -33,7 +33,11 @@ describe('IntakesPage', () => {
     await settle();
     expect(phone.http.sent[0]!.url).toMatch(/\/getLastPayments$/);
     expect(phone.http.sent[0]!.body).toEqual({ offset: '0', limit: '50' });
-    expect(page.state).toEqual({ busy: false, operations: readOperations([operation, operation]) });
+    expect(page.state).toEqual({
+      busy: false,
+      failed: false,
+      operations: readOperations([operation, operation]),
+    });
   });
 
   it.each<[string, HttpAnswer]>([
@@ -45,14 +49,28 @@ describe('IntakesPage', () => {
     phone.http.reply('getLastPayments', answer);
     const page = open();
     await settle();
-    expect(page.state).toEqual({ busy: false, operations: [] });
+    expect(page.state).toEqual({ busy: false, failed: false, operations: [] });
   });
 
-  it('a failed request leaves the list empty and the indicator turning', async () => {
+  it('a failed request stops the indicator and offers to try again', async () => {
     phone.http.reply('getLastPayments', new Error('connection refused'));
     const page = open();
     await settle();
-    expect(page.state).toEqual({ busy: true, operations: [] });
+    expect(page.state).toEqual({ busy: false, failed: true, operations: [] });
+    phone.http.reply('getLastPayments', jsonAnswer({ success: true, data: [operation] }));
+    page.retry();
+    expect(page.state).toMatchObject({ busy: true, failed: false });
+    await settle();
+    expect(page.state).toEqual({ busy: false, failed: false, operations: readOperations([operation]) });
+  });
+
+  it('a backend that never answers stops the indicator after 20 s', async () => {
+    phone.http.reply('getLastPayments', 'hang');
+    const page = open();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(page.state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.state).toMatchObject({ busy: false, failed: true });
   });
 
   it('an answer that arrives after the screen closed changes nothing', async () => {
@@ -63,6 +81,6 @@ describe('IntakesPage', () => {
     page.close();
     answer(jsonAnswer({ data: [operation] }));
     await settle();
-    expect(page.state).toEqual({ busy: true, operations: [] });
+    expect(page.state).toEqual({ busy: true, failed: false, operations: [] });
   });
 });

@@ -1,12 +1,13 @@
 import { useScreen } from '../../navigation/useScreen';
 import { AppColors } from '../../styles/theme';
 import { AppBar, AppBarBusy } from '../../widgets/AppBar';
+import { BasicButton } from '../../widgets/BasicButton';
 import { ItemTransaction } from '../../widgets/ItemTransaction';
 import type { IntakesPage } from './IntakesPage';
 import './intakes.css';
 
 export function IntakesView({ screen }: { screen: IntakesPage }) {
-  const { busy, operations } = useScreen(screen);
+  const { busy, operations, failed } = useScreen(screen);
   return (
     <div className="intakes">
       <AppBar
@@ -25,6 +26,14 @@ export function IntakesView({ screen }: { screen: IntakesPage }) {
             </li>
           ))}
         </ul>
+        {failed && (
+          <div className="intakes-failed" role="alert">
+            <p>No pudimos cargar tus operaciones. Revisa tu conexión e intenta nuevamente.</p>
+            <BasicButton action={() => screen.retry()} color={AppColors.backgroundDark}>
+              <span className="intakes-retry">Reintentar</span>
+            </BasicButton>
+          </div>
+        )}
       </main>
     </div>
   );
