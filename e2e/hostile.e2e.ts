@@ -162,7 +162,9 @@ async function realAnswers(): Promise<Record<string, unknown>> {
     const name = new URL(response.url()).pathname.split('/').pop()!;
     if (name === 'login-app' || HOME_CALLS.includes(name))
       void response.json().then(
-        (body) => void (answers[name] ??= body),
+        (body) => {
+          if (!(name in answers)) answers[name] = body;
+        },
         () => undefined,
       );
   });
