@@ -13,7 +13,10 @@ try {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await page.goto(sim.url);
-  await page.waitForFunction('window.quilmaro && window.quilmaro.platform');
+  // a function, not a text: the app's content policy refuses text the page would have to evaluate
+  await page.waitForFunction(() =>
+    Boolean((window as unknown as { quilmaro?: { platform?: unknown } }).quilmaro?.platform),
+  );
   // a script string: the page runs it as written (no helpers of this process's compiler in it)
   const figures = (await page.evaluate(`(async () => {
     const box = document.createElement('div');
