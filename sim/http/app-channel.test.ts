@@ -97,7 +97,7 @@ describe('app channel', () => {
   it('holds at most 64 apps: a new one closes the app idle the longest', async () => {
     const own = await startTestSim();
     try {
-      const apps = [];
+      const apps: Array<Awaited<ReturnType<typeof connect>>> = [];
       for (let i = 0; i < 64; i++) apps.push(await connect(own));
       const closedCodes = apps.map((app) => new Promise<number>((resolve) => app.ws.on('close', resolve)));
       const isOpen = () => apps.map((app) => app.ws.readyState === WebSocket.OPEN);

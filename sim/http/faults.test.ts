@@ -51,7 +51,9 @@ describe('faults', () => {
 
   it('close drops the connection without an answer and leaves the world untouched', async () => {
     await arm({ endpoint: 'login-app', kind: 'close' });
-    await expect(post('login-app', loginForm({ activateCode: 'true', email: 'QM-ANA-7K2P' }))).rejects.toThrow();
+    await expect(
+      post('login-app', loginForm({ activateCode: 'true', email: 'QM-ANA-7K2P' })),
+    ).rejects.toThrow();
     expect(sim.world.redeemAccessCode('QM-ANA-7K2P').outcome).toBe('ok');
   });
 
