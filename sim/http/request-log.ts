@@ -37,7 +37,7 @@ const tokenMark = (accountId: string) => `[oculto:${accountId}]`;
 /** Passwords: the login family's "pass", a WiFi key ("wifi_pwd" in a map, "pwd" in a device record). */
 const secretKeys: ReadonlySet<string> = new Set(['pass', 'password', 'pwd', 'wifi_pwd']);
 const secretHeaders: ReadonlySet<string> = new Set(['authorization', 'proxy-authorization', 'cookie']);
-/** Deeper parts of a body are recorded as this; no endpoint nests anywhere near as deep. */
+/** What lies deeper in a body is recorded as this; no endpoint nests anywhere near as deep. */
 const maxDepth = 64;
 export const tooDeepMark = '[…]';
 
