@@ -13,6 +13,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     // animations are fetched as files: the content policy allows no connection to data: URLs
     assetsInlineLimit: (file) => (file.endsWith('.json') ? false : undefined),
     // the map library is one chunk of about 1.1 MB, loaded only with the map screen

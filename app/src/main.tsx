@@ -1,11 +1,13 @@
+// must stay the first import: it starts the store's opening before everything else is evaluated
+import './earlyStart';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './navigation/NavigatorHost';
 import type { RouteName } from './navigation/navigator';
-import { ScanPage } from './pages/scan/ScanPage';
 import { createPlatform } from './platform';
+import { prefetchScreens } from './screens';
 import { readSettings } from './settings';
-import { startApp } from './start';
+import { createApp, startApp } from './start';
 import { MainTheme } from './styles/theme';
 import './styles/global.css';
 
@@ -24,7 +26,14 @@ async function main(): Promise<void> {
   MainTheme.apply(MainTheme.buildTheme(), document.documentElement);
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
-    const app = await startApp(createPlatform(settings, window), settings);
+    const app = createApp(await createPlatform(settings, window), settings);
+    // React sets itself up while the store opens; the first screen is pushed when it has
+    createRoot(element).render(
+      <StrictMode>
+        <NavigatorHost navigator={app.navigator} />
+      </StrictMode>,
+    );
+    await startApp(app);
     if (settings.platform === 'sim' || import.meta.env.VITE_TEST_HOOKS === '1') {
       // the sim world's tests and demo page may open any named screen
       const hook = {
@@ -33,18 +42,16 @@ async function main(): Promise<void> {
         platform: app.platform,
         lastScan: undefined as string | undefined,
         scan: (prompt?: string) => {
-          void app.navigator.push<string>(new ScanPage(app, { prompt })).then((code) => {
-            hook.lastScan = code;
-          });
+          void import('./pages/scan/ScanPage')
+            .then(({ ScanPage }) => app.navigator.push<string>(new ScanPage(app, { prompt })))
+            .then((code) => {
+              hook.lastScan = code;
+            });
         },
       };
       Object.assign(window, { quilmaro: hook });
     }
-    createRoot(element).render(
-      <StrictMode>
-        <NavigatorHost navigator={app.navigator} />
-      </StrictMode>,
-    );
+    prefetchScreens(window);
   } catch (error) {
     showStartupError(element, error);
   }

@@ -1,22 +1,18 @@
 import type { App } from './app';
 import type { RouteTable } from './navigation/navigator';
-import { AccountPage } from './pages/account/AccountPage';
-import { EmailVerifyPage } from './pages/email_verify/EmailVerifyPage';
-import { HomePage } from './pages/home/HomePage';
-import { IntakesPage } from './pages/intakes/IntakesPage';
 import { LoginPage } from './pages/login/LoginPage';
-import { NoResultPage } from './pages/noresult/NoResultPage';
+import { screenModules as screens } from './screens';
 
-/** Each named route opens a new instance of its screen, with no arguments. */
+/** Each named route opens a new instance of its screen, with no arguments; all but the login load on first use. */
 export function buildRoutes(app: App): RouteTable {
   return {
     '/login': () => new LoginPage(app),
-    '/home': () => new HomePage(app),
-    '/emailVerify': () => new EmailVerifyPage(app),
-    '/noresult': () => new NoResultPage(app),
-    '/account': () => new AccountPage(app),
-    '/intakes': () => new IntakesPage(app),
-    // the map screen and its library load when it first opens
-    '/locations': async () => new (await import('./pages/locations/LocationsPage')).LocationsPage(app),
+    '/home': async () => new (await screens.home()).HomePage(app),
+    '/emailVerify': async () => new (await screens.emailVerify()).EmailVerifyPage(app),
+    '/noresult': async () => new (await screens.noResult()).NoResultPage(app),
+    '/account': async () => new (await screens.account()).AccountPage(app),
+    '/intakes': async () => new (await screens.intakes()).IntakesPage(app),
+    // the map screen brings its library along
+    '/locations': async () => new (await screens.locations()).LocationsPage(app),
   };
 }

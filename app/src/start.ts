@@ -1,23 +1,28 @@
 import type { App } from './app';
 import { Navigator } from './navigation/navigator';
-import { HomePage } from './pages/home/HomePage';
 import { LoginPage } from './pages/login/LoginPage';
 import type { Platform } from './platform/ports';
 import { buildRoutes } from './routes';
+import { screenModules } from './screens';
 import { PendingSales } from './services/pendingSales';
 import { UserService } from './services/user';
 import type { Settings } from './settings';
+
+/** The app's parts, before anything is opened: the page can draw its (empty) navigator at once. */
+export function createApp(platform: Platform, settings: Settings): App {
+  const user = new UserService(platform.store, platform.http, settings.backendUrl);
+  const navigator = new Navigator();
+  const app: App = { user, navigator, platform, settings, pendingSales: new PendingSales(platform.store) };
+  navigator.setRoutes(buildRoutes(app));
+  return app;
+}
 
 /**
  * Start-up: open the session store, set up push messaging, then show home when a session is
  * stored, otherwise the login screen with the launching link. No backend call is made here.
  */
-export async function startApp(platform: Platform, settings: Settings): Promise<App> {
-  const user = new UserService(platform.store, platform.http, settings.backendUrl);
-  const navigator = new Navigator();
-  const app: App = { user, navigator, platform, settings, pendingSales: new PendingSales(platform.store) };
-  navigator.setRoutes(buildRoutes(app));
-
+export async function startApp(app: App): Promise<App> {
+  const { user, navigator, platform, settings } = app;
   const opening = user.init();
   const pushReady = platform.push.init(settings.push).catch((error: unknown) => {
     console.warn('Push messaging could not be set up:', String(error));
@@ -25,6 +30,7 @@ export async function startApp(platform: Platform, settings: Settings): Promise<
   await Promise.all([opening, pushReady]);
 
   if (await user.isLogged()) {
+    const { HomePage } = await screenModules.home();
     void navigator.push(new HomePage(app));
   } else {
     const initialLink = await platform.links.initialLink().catch(() => null);

@@ -43,8 +43,8 @@ export interface Snackbar {
 export type RouteName =
   '/login' | '/home' | '/emailVerify' | '/noresult' | '/locations' | '/intakes' | '/account';
 /**
- * Screens that are not built yet have no entry. A screen whose code is loaded on first use
- * (a heavy one, such as the map) is built by a promise; `replaceNamed` takes only the others.
+ * Screens that are not built yet have no entry. A screen whose code is loaded on first use is
+ * built by a promise.
  */
 export type RouteTable = Partial<Record<RouteName, () => Screen | Promise<Screen>>>;
 
@@ -116,10 +116,9 @@ export class Navigator {
     screen.opened();
   }
 
-  replaceNamed(route: RouteName): void {
-    const screen = this.build(route);
-    if (screen instanceof Promise) throw new Error(`the route ${route} loads its screen: push it instead`);
-    this.replace(screen);
+  /** The top screen leaves for the route's screen once that is built (its code loaded). */
+  async replaceNamed(route: RouteName): Promise<void> {
+    this.replace(await this.build(route));
   }
 
   /** Closes the top screen. */

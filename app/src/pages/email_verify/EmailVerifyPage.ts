@@ -11,6 +11,6 @@ export class EmailVerifyPage extends Screen {
   }
 
   understood(): void {
-    this.app.navigator.replaceNamed('/home');
+    void this.app.navigator.replaceNamed('/home');
   }
 }

@@ -135,6 +135,7 @@ describe('dispatch', () => {
     phone.http.reply('getCards', jsonAnswer({ success: true, list: [{ tipo_ben: 2 }] }));
     const home = await openHome();
     home.buy();
+    await vi.advanceTimersByTimeAsync(0);
     const top = phone.app.navigator.top as NoResultPage;
     expect(top).toBeInstanceOf(NoResultPage);
     expect(top.state.title).toBe('Espera!');

@@ -2,6 +2,7 @@ import type { App } from '../../app';
 import { isObject } from '../../lib/json';
 import { JsonDouble, parseDecimal, plainText } from '../../lib/jsonNumbers';
 import { Screen } from '../../navigation/screen';
+import { screenModules as screens } from '../../screens';
 import type { Envelope } from '../../services/endpoints';
 import {
   type Card,
@@ -14,17 +15,10 @@ import {
   type UserData,
 } from '../../services/records';
 import { tokenOf } from '../../services/user';
-import { AccountPage } from '../account/AccountPage';
 import { CONNECTION_ERROR, LoginPage } from '../login/LoginPage';
-import { NoResultPage } from '../noresult/NoResultPage';
-import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
-import { DiagnosisSheet } from '../pay/diagnosis/DiagnosisSheet';
+import type { NoResultPage } from '../noresult/NoResultPage';
 import { type DiagnosisAction, diagnose, type Explained, pendingReport } from '../pay/diagnosis/diagnosis';
-import { KeyPadPage } from '../pay/keypad/KeyPadPage';
 import { type SaleOutcome, success } from '../pay/outcome';
-import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
-import { ScanPage } from '../scan/ScanPage';
-import { TechnicalScanPage } from '../technical/scan/TechnicalScanPage';
 import {
   decideScan,
   GREEN,
@@ -222,13 +216,14 @@ export class HomePage extends Screen<HomeState> {
       void this._scanQR();
       return;
     }
-    void this.app.navigator.push(
-      new NoResultPage(this.app, {
-        title: 'Espera!',
-        image: 'assets/icon_cards.png',
-        message: NO_CARDS_MESSAGE,
-      }),
-    );
+    void this.showNoResult({ title: 'Espera!', image: 'assets/icon_cards.png', message: NO_CARDS_MESSAGE });
+  }
+
+  /** The full-screen message; what it closes with (a choice of its "¿Qué pasó?" sheet). */
+  private async showNoResult(options: ConstructorParameters<typeof NoResultPage>[1]) {
+    const { NoResultPage } = await screens.noResult();
+    if (this.closed) return undefined;
+    return this.app.navigator.push(new NoResultPage(this.app, options));
   }
 
   /** The add tile: ignored while loading. */
@@ -256,6 +251,7 @@ export class HomePage extends Screen<HomeState> {
   }
 
   async openAccount(): Promise<void> {
+    const { AccountPage } = await screens.account();
     const result = await this.app.navigator.push(new AccountPage(this.app));
     if (this.closed) return;
     if (result === 'logout') this.app.navigator.replace(new LoginPage(this.app, { checkOldUser: false }));
@@ -270,18 +266,21 @@ export class HomePage extends Screen<HomeState> {
     void this.app.navigator.pushNamed('/locations');
   }
 
-  openTechnicalScan(): void {
+  async openTechnicalScan(): Promise<void> {
+    const { TechnicalScanPage } = await screens.technicalScan();
     void this.app.navigator.push(new TechnicalScanPage(this.app));
   }
 
   async _scanQR(): Promise<void> {
     this.scanMode = 'purchase';
+    const { ScanPage } = await screens.scan();
     this.scannedCode = (await this.app.navigator.push(new ScanPage(this.app))) ?? null;
     await this.checkScan();
   }
 
   async _scanReloadQR(): Promise<void> {
     this.scanMode = 'reload';
+    const { ScanPage } = await screens.scan();
     this.scannedCode =
       (await this.app.navigator.push(new ScanPage(this.app, { prompt: RELOAD_PROMPT }))) ?? null;
     await this.checkScan();
@@ -300,7 +299,7 @@ export class HomePage extends Screen<HomeState> {
     if (this.closed) return;
     this.setState({ loading: false });
     if (!record) {
-      void this.app.navigator.push(new NoResultPage(this.app, { message: CONNECTION_ERROR }));
+      void this.showNoResult({ message: CONNECTION_ERROR });
       return;
     }
     const decision = decideScan(record, this.scanMode);
@@ -309,7 +308,7 @@ export class HomePage extends Screen<HomeState> {
     let seleccion: Echo = config.seleccion;
     switch (decision.kind) {
       case 'refused':
-        void this.app.navigator.push(new NoResultPage(this.app, { message: decision.message }));
+        void this.showNoResult({ message: decision.message });
         return;
       case 'benefit':
         this.showMessage(GREEN, 'Beneficio asignado', 'Ya puedes usarla cuando quieras', '');
@@ -319,7 +318,7 @@ export class HomePage extends Screen<HomeState> {
         void this.app.navigator.pushNamed('/noresult');
         return;
       case 'reloadNotAllowed':
-        void this.app.navigator.push(new NoResultPage(this.app, { message: RELOAD_NOT_ALLOWED }));
+        void this.showNoResult({ message: RELOAD_NOT_ALLOWED });
         return;
       case 'sale':
         if (decision.amount === 'reload') monto = 0;
@@ -340,6 +339,8 @@ export class HomePage extends Screen<HomeState> {
 
   /** Check-in and the session screen; the outcome shows here, with its diagnosis where it has one. */
   async runSale(sale: SaleAtStation): Promise<void> {
+    const { CheckInPayPage } = await screens.checkIn();
+    if (this.closed) return;
     const checkIn = new CheckInPayPage(this.app, sale);
     const outcome = await this.app.navigator.push(checkIn);
     const report = checkIn.report(outcome);
@@ -357,6 +358,7 @@ export class HomePage extends Screen<HomeState> {
 
   /** "¿Qué pasó?": the sheet, then what the person chose there. */
   async explain(explained: Explained): Promise<void> {
+    const { DiagnosisSheet } = await screens.diagnosis();
     const sheet = new DiagnosisSheet(this.app, explained.diagnosis, explained.report);
     const action = await this.app.navigator.showBottomSheet(sheet);
     await this.act(action, explained);
@@ -392,6 +394,7 @@ export class HomePage extends Screen<HomeState> {
   /** A product's price as a decimal and its position as the selection; null without a product. */
   private async chooseProduct(record: StationRecord): Promise<{ price: JsonDouble; seleccion: Echo } | null> {
     const { products } = record.station;
+    const { ProductSelectPage } = await screens.productSelect();
     const product =
       products.length > 1
         ? await this.app.navigator.push(new ProductSelectPage(this.app, products))
@@ -402,6 +405,7 @@ export class HomePage extends Screen<HomeState> {
   }
 
   private async typeAmount(): Promise<JsonDouble | null> {
+    const { KeyPadPage } = await screens.keypad();
     const amount = await this.app.navigator.push(new KeyPadPage(this.app));
     return typeof amount === 'number' ? new JsonDouble(amount) : null;
   }
@@ -418,7 +422,7 @@ export class HomePage extends Screen<HomeState> {
   }
 
   private async showFailure(message: string, explained: Explained | undefined): Promise<void> {
-    const choice = await this.app.navigator.push(new NoResultPage(this.app, { message, explained }));
+    const choice = await this.showNoResult({ message, explained });
     if (explained) await this.act(choice, explained);
   }
 

@@ -198,7 +198,7 @@ export class LoginPage extends Screen<LoginState> {
     if (!user) throw new LoginFailure('a success without a user that carries a token');
     await this.app.user.setUser(user);
     if (this.closed) return;
-    this.app.navigator.replaceNamed(checkEmail && user.email_valid === 0 ? '/emailVerify' : '/home');
+    await this.app.navigator.replaceNamed(checkEmail && user.email_valid === 0 ? '/emailVerify' : '/home');
   }
 
   private showMessage(message: string): void {

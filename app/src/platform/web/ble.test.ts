@@ -9,8 +9,8 @@ import {
   type WebBluetoothRequest,
   type WebBluetoothServer,
   type WebBluetoothService,
-  webBluetoothSwitch,
 } from './ble';
+import { webBluetoothSwitch } from './bluetoothSwitch';
 
 const SERVICE = '514d0001-0000-4000-5155-494c4d41524f';
 const TX = '514d0005-0000-4000-5155-494c4d41524f';

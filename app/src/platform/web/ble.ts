@@ -317,13 +317,6 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
   };
 }
 
-/** A page cannot switch the radio on: both answer "false". */
-export const webBluetoothSwitch = {
-  canEnable: false,
-  requestEnable: async () => 'false',
-  enable: async () => 'false',
-} satisfies BluetoothSwitch;
-
 /** The browser's Web Bluetooth; undefined where the browser has none (or has it switched off). */
 export function browserBluetooth(nav: Navigator): WebBluetooth | undefined {
   return (nav as Navigator & { bluetooth?: WebBluetooth }).bluetooth;

@@ -52,6 +52,40 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
   return key;
 }
 
+interface Opened {
+  db: IDBDatabase;
+  /** Null in a database that has never been written: the key is made at the first write. */
+  key: CryptoKey | null;
+  names: IDBValidKey[];
+  values: unknown[];
+}
+
+/** The database, its key and every sealed value, in one transaction. */
+async function openAll(): Promise<Opened> {
+  const db = await openDb();
+  const tx = db.transaction([KEYS, VALUES]);
+  const values = tx.objectStore(VALUES);
+  const [stored, names, sealed] = await Promise.all([
+    request(tx.objectStore(KEYS).get(MASTER)),
+    request(values.getAllKeys()),
+    request(values.getAll()),
+  ]);
+  return { db, key: stored instanceof CryptoKey ? stored : null, names, values: sealed };
+}
+
+let early: Promise<Opened> | null = null;
+
+/**
+ * Starts opening the database and its key at once, before the rest of the app's code has even
+ * been evaluated; the store's `open` takes what this began. Does nothing outside a browser.
+ */
+export function openStoreEarly(): void {
+  if (early || typeof indexedDB === 'undefined') return;
+  early = openAll();
+  // a failure is met (and reported) by `open`
+  early.catch(() => undefined);
+}
+
 function isSealed(value: unknown): value is Sealed {
   return (
     typeof value === 'object' &&
@@ -94,13 +128,14 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   private async load(): Promise<void> {
-    this.db = await openDb();
-    this.key = await masterKey(this.db);
-    const store = this.db.transaction(VALUES).objectStore(VALUES);
-    const [names, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const opening = early ?? openAll();
+    early = null;
+    const { db, key, names, values } = await opening;
+    this.db = db;
+    this.key = key;
     const unreadable: string[] = [];
     for (const [i, name] of names.entries()) {
-      const plain = await this.unseal(String(name), values[i]);
+      const plain = key ? await this.unseal(String(name), values[i]) : null;
       if (plain) this.memory.set(String(name) as StoreKey, plain);
       else unreadable.push(String(name));
     }
@@ -145,6 +180,8 @@ export class IndexedDbSecureStore implements SecureStore {
     const write = async () => {
       const db = this.db;
       if (!db) throw new Error('secure store used before open()');
+      // the first write ever makes the key (one generation, as writes run one after the other)
+      this.key ??= await masterKey(db);
       const sealed = plain ? await this.seal(key, plain) : null;
       const tx = db.transaction(VALUES, 'readwrite');
       if (sealed) tx.objectStore(VALUES).put(sealed, key);

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnsupportedError } from '../ports';
+import { createFeedback, HAPTIC_MS } from './feedback';
 import {
-  createFeedback,
   createImageLoader,
   createPermissions,
   createShare,
   createWakeLock,
-  HAPTIC_MS,
   IMAGE_TIMEOUT_MS,
 } from './system';
 

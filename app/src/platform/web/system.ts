@@ -1,17 +1,9 @@
-// The browser's own system facilities: screen wake lock, beep and vibration, the share sheet,
-// image preloading and permission states. Each takes the browser objects lazily, so that
+// The browser's own system facilities: screen wake lock, the share sheet, image preloading and
+// permission states (the beep and vibration are in feedback.ts). Each takes the browser objects lazily, so that
 // importing this module outside a browser (unit tests) touches nothing.
 
 import { withTimeout } from '../../lib/timeout';
-import type {
-  Feedback,
-  ImageLoader,
-  Permission,
-  PermissionAnswer,
-  Permissions,
-  Share,
-  WakeLock,
-} from '../ports';
+import type { ImageLoader, Permission, PermissionAnswer, Permissions, Share, WakeLock } from '../ports';
 import { UnsupportedError } from '../ports';
 
 // ---- wake lock ------------------------------------------------------------------------
@@ -56,80 +48,6 @@ export function createWakeLock(nav: () => Navigator, doc: () => Document): WakeL
       sentinel = null;
       await lock?.release();
     },
-  };
-}
-
-// ---- beep and vibration ---------------------------------------------------------------
-
-export const BEEP_MS = 150;
-const BEEP_HZ = 1000;
-export const HAPTIC_MS = 12;
-
-/**
- * One shared AudioContext, made by `prepare` or at the first beep (browsers refuse sound before a
- * user gesture anyway). Making it is one long task of about 100 ms in Chromium, so the sale
- * prepares it while it waits for the backend. It is suspended whenever no tone plays, so that
- * the audio device sleeps between beeps; resuming takes a few ms.
- */
-export function createFeedback(nav: () => Navigator, makeContext: () => AudioContext | null): Feedback {
-  let context: AudioContext | null = null;
-  let playing: OscillatorNode | null = null;
-
-  const vibrate = async (ms: number): Promise<void> => {
-    const navigator = nav();
-    if (!('vibrate' in navigator)) throw new UnsupportedError('vibration', 'web');
-    // false only means the browser chose not to (no user gesture yet): not a failure
-    navigator.vibrate(ms);
-  };
-
-  // a beep right after a rest waits for the suspension to land before it resumes
-  let resting: Promise<void> = Promise.resolve();
-  const rest = (audio: AudioContext) => {
-    resting = audio.suspend().catch(() => undefined);
-  };
-
-  return {
-    prepare() {
-      if (context) return;
-      context = makeContext();
-      if (context) rest(context);
-    },
-    async beep() {
-      context ??= makeContext();
-      if (!context) throw new UnsupportedError('sound', 'web');
-      await resting;
-      if (context.state === 'suspended') await context.resume();
-      try {
-        playing?.stop();
-      } catch {
-        // already ended
-      }
-      const start = context.currentTime;
-      const end = start + BEEP_MS / 1000;
-      const tone = context.createOscillator();
-      const gain = context.createGain();
-      tone.frequency.value = BEEP_HZ;
-      // a short ramp at each end, so the tone does not click
-      gain.gain.setValueAtTime(0, start);
-      gain.gain.linearRampToValueAtTime(0.3, start + 0.01);
-      gain.gain.setValueAtTime(0.3, end - 0.02);
-      gain.gain.linearRampToValueAtTime(0, end);
-      tone.connect(gain).connect(context.destination);
-      const audio = context;
-      tone.onended = () => {
-        if (playing !== tone) return;
-        playing = null;
-        rest(audio);
-      };
-      playing = tone;
-      tone.start(start);
-      tone.stop(end);
-    },
-    async hasVibrator() {
-      return 'vibrate' in nav();
-    },
-    vibrate,
-    hapticVibrate: () => vibrate(HAPTIC_MS),
   };
 }
 
@@ -254,20 +172,10 @@ export function createPermissions(nav: () => Navigator): Permissions {
 
 // ---- the browser's instances ----------------------------------------------------------
 
-/** Null where the browser has no sound, or refuses a context (no audio device, too many). */
-function browserAudioContext(): AudioContext | null {
-  try {
-    return typeof AudioContext === 'function' ? new AudioContext() : null;
-  } catch {
-    return null;
-  }
-}
-
 export const webWakeLock: WakeLock = createWakeLock(
   () => navigator,
   () => document,
 );
-export const webFeedback: Feedback = createFeedback(() => navigator, browserAudioContext);
 export const webShare: Share = createShare(() => navigator);
 export const webImages: ImageLoader = createImageLoader(() => new Image());
 export const webPermissions: Permissions = createPermissions(() => navigator);
