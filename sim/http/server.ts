@@ -102,6 +102,17 @@ function isApiPath(path: string, registry: EndpointRegistry): boolean {
   return apiPath !== undefined && registry.has(apiPath.name);
 }
 
+/**
+ * On every answer: no type guessing, no referrer leaving the sim world, and no page of it (the
+ * app, the demo page) shown inside a frame of another site.
+ */
+export const SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+} as const;
+
 export async function startSimServer(opts: SimServerOptions = {}): Promise<SimServer> {
   const host = opts.host ?? '127.0.0.1';
   if (!isLoopbackHost(host)) throw new Error(`the sim server only listens on loopback, not on "${host}"`);
@@ -130,6 +141,7 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = requestPath(req);
     const method = req.method ?? '';
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
     if (!hostIsLoopback(req)) {
       req.resume();
       return sendText(res, 421, foreignHostText, { connection: 'close' });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSim } from '../lib/test-server';
-import type { SimServer } from './server';
+import { SAFETY_HEADERS, type SimServer } from './server';
 
 let base: string;
 let sim: SimServer;
@@ -43,6 +43,26 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
     req.end();
   });
 }
+
+describe('safety headers', () => {
+  it.each([
+    ['the app', ''],
+    ['an asset', 'assets/app.js'],
+    ['the demo page', '_sim/'],
+  ])('%s goes out with no type guessing, no referrer and no framing', async (_what, path) => {
+    const response = await fetch(`${sim.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(Object.fromEntries([...response.headers].filter(([name]) => name in SAFETY_HEADERS))).toEqual(
+      SAFETY_HEADERS,
+    );
+  });
+
+  it('an API answer carries them too', async () => {
+    const response = await fetch(`${sim.url}login-app`, { method: 'POST', body: '{}' });
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
 
 describe('static app', () => {
   it.each([
