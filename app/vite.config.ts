@@ -1,12 +1,50 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentPolicyPlugin } from './contentPolicy';
 import { localMapData } from './mapData';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), localMapData(), contentPolicyPlugin()],
+  plugins: [
+    react(),
+    localMapData(),
+    contentPolicyPlugin(),
+    VitePWA({
+      // the app registers the worker itself, on the web platform only (see main.tsx)
+      injectRegister: null,
+      // a new version installs in the background and takes over at the next start, never mid-sale
+      registerType: 'prompt',
+      manifest: {
+        name: 'Quilmaro',
+        short_name: 'Quilmaro',
+        description: 'Paga en máquinas expendedoras con tu billetera Quilmaro.',
+        lang: 'es',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#0D47A1',
+        background_color: '#0D47A1',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the whole shell, the map's library and data and the QR decoder included: it opens offline
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,geojson,wasm}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // the backend's and the sim world's own paths are never answered from the cache
+        navigateFallbackDenylist: [/^\/app\//, /^\/_sim/, /^\/_control/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   publicDir: 'public',
   build: {
     outDir: 'dist',

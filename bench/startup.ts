@@ -5,22 +5,18 @@
 // a stored session.
 // Run: npx tsx bench/startup.ts [loads]
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
 import { home, LOGINS, signIn } from '../e2e/support/app';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { SimProcess } from '../e2e/support/sim';
+import { FIRST_TEXT, gzipKiB, INITIAL_JS_BUDGET_KIB, load } from '../e2e/support/startup';
 
 const root = join(import.meta.dirname, '..');
 const APP_DIR = join(root, '.tmp/startup-app');
 const BLANK_DIR = join(root, '.tmp/startup-blank');
 const LOADS = Number(process.argv[2] ?? 15);
-const FIRST_TEXT = 'Bienvenido a Quilmaro, selecione una opción';
 const HOME_TEXT = 'Mis últimas operaciones';
-export const INITIAL_JS_BUDGET_KIB = 85;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,48 +31,6 @@ async function build(config: string, outDir: string, env: Record<string, string>
     [vite, 'build', '--config', config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     { cwd: root, env: { ...process.env, ...env } },
   );
-}
-
-interface Load {
-  /** From the start of the navigation to the frame after the text appeared, ms. */
-  textMs: number;
-  /** Every script the page had asked for by then, by path. */
-  scripts: string[];
-}
-
-/** One load in `context`, the CPU slowed 4x, until `text` is in the page and a frame has followed. */
-async function load(context: BrowserContext, url: string, text: string): Promise<Load> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // scripts as texts: the page runs them as written, without helpers of this process's compiler;
-  // the page tells the time on its console, so that nothing of the bench runs in it before
-  await page.addInitScript(`new MutationObserver((records, observer) => {
-    if (!(document.body && document.body.textContent.includes(${JSON.stringify(text)}))) return;
-    observer.disconnect();
-    requestAnimationFrame(() => console.log('first-text ' + performance.now()));
-  }).observe(document, { childList: true, subtree: true, characterData: true });`);
-  const shown = new Promise<number>((resolve) => {
-    page.on('console', (message) => {
-      const [mark, at] = message.text().split(' ');
-      if (mark === 'first-text') resolve(Number(at));
-    });
-  });
-  await page.goto(url, { waitUntil: 'commit' });
-  const textMs = await shown;
-  const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
-    .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= ${textMs})
-    .map((entry) => new URL(entry.name).pathname)`)) as string[];
-  const result: Load = { textMs, scripts };
-  await page.close();
-  return result;
-}
-
-/** The scripts' size as served gzip-compressed, in KiB; the entry page's own scripts included. */
-function gzipKiB(dir: string, scripts: string[]): number {
-  let bytes = 0;
-  for (const path of new Set(scripts)) bytes += gzipSync(readFileSync(join(dir, path))).length;
-  return bytes / 1024;
 }
 
 await build(join(root, 'app/vite.config.ts'), APP_DIR, { VITE_PLATFORM: 'web', VITE_TEST_HOOKS: '' });

@@ -21,6 +21,17 @@ function showStartupError(root: HTMLElement, error: unknown): void {
   root.append(box);
 }
 
+/**
+ * The installable web app's worker: it keeps the app's own files so that the app opens offline,
+ * never a backend answer. A new version's worker waits and takes over at the next start.
+ */
+function registerServiceWorker(nav: Navigator): void {
+  if (!('serviceWorker' in nav)) return;
+  nav.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    console.warn('The offline copy could not be set up:', String(error));
+  });
+}
+
 async function main(): Promise<void> {
   const element = document.getElementById('root')!;
   MainTheme.apply(MainTheme.buildTheme(), document.documentElement);
@@ -52,6 +63,7 @@ async function main(): Promise<void> {
       Object.assign(window, { quilmaro: hook });
     }
     prefetchScreens(window);
+    if (settings.platform === 'web') registerServiceWorker(window.navigator);
   } catch (error) {
     showStartupError(element, error);
   }

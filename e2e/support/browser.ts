@@ -12,13 +12,18 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /** A fresh phone: its own storage, phone-sized, touch; its pages note what their policy blocks. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'es-AR',
+    // the web build's offline worker only where a test asks for it: elsewhere every file is fresh
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await watchPolicy(context);
   return context;

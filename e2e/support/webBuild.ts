@@ -17,7 +17,11 @@ export async function buildCopy(platform: 'web' | 'sim', outDir: string): Promis
       '--config',
       join(root, 'app/vite.config.ts'),
     ].concat(['--outDir', outDir, '--emptyOutDir', '--logLevel', 'error']),
-    { cwd: root, env: { ...process.env, VITE_PLATFORM: platform, VITE_TEST_HOOKS: '1' } },
+    // production, whatever the test runner set: its NODE_ENV=test would bundle React's development build
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production', VITE_PLATFORM: platform, VITE_TEST_HOOKS: '1' },
+    },
   );
 }
 

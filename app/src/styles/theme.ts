@@ -61,7 +61,7 @@ export const MainTheme = {
       '--app-bar-bg': theme.appBar.background,
       '--app-bar-fg': theme.appBar.iconColor,
       '--app-bar-title-size': `${theme.appBar.titleSize}px`,
-      '--font-family': `'${theme.fontFamily}', system-ui, sans-serif`,
+      '--font-family': `'${theme.fontFamily}', '${theme.fontFamily} Fallback', system-ui, sans-serif`,
       '--transition': `${theme.transitionMs}ms`,
     };
     for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);

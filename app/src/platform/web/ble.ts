@@ -16,7 +16,6 @@
 import type {
   AdapterStatus,
   BleClient,
-  BluetoothSwitch,
   CharacteristicAddress,
   ConnectionUpdate,
   Subscription,
