@@ -1,3 +1,6 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONNECTION_ERROR, home, LOGINS, signIn, startPage } from './support/app';
@@ -26,9 +29,9 @@ afterEach(async () => {
 });
 
 /** The page, once the worker controls it and has its copy of every file. */
-async function installed(): Promise<Page> {
+async function installed(url = web.url): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(web.url);
+  await page.goto(url);
   await startPage(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // the first load is not controlled yet: the next one is
@@ -128,5 +131,45 @@ describe('the installable web app', () => {
     await page.reload();
     await home(page);
     await expect.poll(() => balance(page)).toContain('$ 4321');
+  });
+
+  it('takes a newly deployed version at the next start, not in the middle of a running one', async () => {
+    // a deployment of its own: the build copied, then changed in place
+    const dir = mkdtempSync(join(tmpdir(), 'quilmaro-deploy-'));
+    cpSync(WEB_BUILD_DIR, dir, { recursive: true });
+    const deployed = await SimProcess.start({ appDir: dir });
+    try {
+      const page = await installed(deployed.url);
+      const version = () => page.locator('meta[name="quilmaro-version"]').count();
+      expect(await version()).toBe(0);
+      const index = join(dir, 'index.html');
+      writeFileSync(
+        index,
+        readFileSync(index, 'utf8').replace('<head>', '<head><meta name="quilmaro-version" content="2">'),
+      );
+      const sw = join(dir, 'sw.js');
+      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[^"]*/, '$1second'));
+
+      // the running app finds the new version and keeps it waiting
+      await page.reload();
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        while (!registration?.waiting) await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      await page.reload();
+      await startPage(page);
+      expect(await version()).toBe(0);
+
+      // closed and opened again: the new version
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(deployed.url);
+      await startPage(next);
+      await expect.poll(() => next.locator('meta[name="quilmaro-version"]').count()).toBe(1);
+    } finally {
+      await deployed.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
