@@ -77,6 +77,12 @@ describe('login screen', () => {
     await page.reload();
     await home(page);
     await expect(page.getByRole('button', { name: 'Mi cuenta' }).isVisible()).resolves.toBe(true);
+
+    // a first start shows the login screen without waiting for the store; a store that holds
+    // a session after all (its marker lost) still opens home once it has answered
+    await page.evaluate(() => localStorage.removeItem('quilmaro-store-written'));
+    await page.reload();
+    await home(page);
   });
 
   it('a refused sign-in shows the backend message for 5 s and keeps the inputs', async () => {

@@ -20,22 +20,35 @@ export function createApp(platform: Platform, settings: Settings): App {
 /**
  * Start-up: open the session store, set up push messaging, then show home when a session is
  * stored, otherwise the login screen with the launching link. No backend call is made here.
+ * On a first start (a store that has never been written) the login screen does not wait for
+ * the store to open: there is no session to find.
  */
 export async function startApp(app: App): Promise<App> {
   const { user, navigator, platform, settings } = app;
+  const firstStart = platform.store.knownEmpty?.() === true;
   const opening = user.init();
   const pushReady = platform.push.init(settings.push).catch((error: unknown) => {
     console.warn('Push messaging could not be set up:', String(error));
   });
-  await Promise.all([opening, pushReady]);
+  await Promise.all([firstStart ? null : opening, pushReady]);
 
-  if (await user.isLogged()) {
-    const { HomePage } = await screenModules.home();
-    void navigator.push(new HomePage(app));
-  } else {
+  if (!firstStart && (await user.isLogged())) await showHome(app);
+  else {
     const initialLink = await platform.links.initialLink().catch(() => null);
-    void navigator.push(new LoginPage(app, { initialLink, checkOldUser: true }));
+    const login = new LoginPage(app, { initialLink, checkOldUser: true });
+    void navigator.push(login);
+    // a store that said it was empty and holds a session after all (its marker lost): home
+    if (firstStart)
+      void opening.then(async () => {
+        if (!login.closed && navigator.top === login && (await user.isLogged())) await showHome(app, true);
+      });
   }
   platform.lifecycle.onBack(() => navigator.back());
   return app;
+}
+
+async function showHome(app: App, replacing = false): Promise<void> {
+  const { HomePage } = await screenModules.home();
+  if (replacing) app.navigator.replace(new HomePage(app));
+  else void app.navigator.push(new HomePage(app));
 }

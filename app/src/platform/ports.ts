@@ -29,6 +29,11 @@ export type StoreKey = 'user' | 'accounts' | 'checkOldSystemAccount' | 'fbToken'
  */
 export interface SecureStore {
   open(): Promise<void>;
+  /**
+   * Known without opening: true only when nothing has ever been written to this store on this
+   * device (a first start). Writes made before `open` has settled wait for it.
+   */
+  knownEmpty?(): boolean;
   getString(key: StoreKey): string | null;
   getBool(key: StoreKey): boolean | null;
   has(key: StoreKey): boolean;
@@ -72,6 +77,8 @@ export interface Lifecycle {
 
 /** The named channel to the app's native side ("<application id>/user"). */
 export interface UserChannel {
+  /** True where there is no native side at all (a browser): nothing to ask. */
+  readonly absent?: boolean;
   invoke(method: 'get_user'): Promise<string>;
 }
 

@@ -54,16 +54,19 @@ export class LoginPage extends Screen<LoginState> {
   private readonly initialLink: string | null;
 
   constructor(app: App, options: { checkOldUser?: boolean; initialLink?: string | null } = {}) {
+    // busy only while there is a previous version's user to ask about: the first screen shows
+    // its choices in its first drawing otherwise
+    const asks = (options.checkOldUser ?? false) && app.platform.userChannel.absent !== true;
     super(app, {
       mode: 'start',
-      busy: true,
+      busy: asks,
       message: '',
       name: '',
       identifier: '',
       password: '',
       strength: 0,
     });
-    this.checkOldUser = options.checkOldUser ?? false;
+    this.checkOldUser = asks;
     this.initialLink = options.initialLink ?? null;
   }
 
@@ -208,6 +211,6 @@ export class LoginPage extends Screen<LoginState> {
   }
 
   private endStartupBusy(): void {
-    if (!this.linkPending) this.setState({ busy: false });
+    if (!this.linkPending && this.state.busy) this.setState({ busy: false });
   }
 }

@@ -15,6 +15,7 @@ import { webTiming } from './timing';
 
 /** A browser has no native side to ask: the call fails, as on a phone without one. */
 export const webUserChannel = {
+  absent: true,
   invoke: (method: string) => Promise.reject(new UnsupportedError(`user channel "${method}"`, 'web')),
 } satisfies UserChannel;
 

@@ -8,6 +8,11 @@ const DB_NAME = 'quilmaro-store';
 const VALUES = 'values';
 const KEYS = 'keys';
 const MASTER = 'master';
+/**
+ * In localStorage, set before the first value is ever written: its absence tells a first start
+ * at once, without waiting for the database. It says nothing about what is stored.
+ */
+const WRITTEN = 'quilmaro-store-written';
 
 type Plain = { t: 's'; v: string } | { t: 'b'; v: boolean };
 interface Sealed {
@@ -75,6 +80,14 @@ async function openAll(): Promise<Opened> {
 
 let early: Promise<Opened> | null = null;
 
+function markWritten(): void {
+  try {
+    localStorage.setItem(WRITTEN, '1');
+  } catch {
+    // without localStorage every start waits for the database, as it would anyway
+  }
+}
+
 /**
  * Starts opening the database and its key at once, before the rest of the app's code has even
  * been evaluated; the store's `open` takes what this began. Does nothing outside a browser.
@@ -115,8 +128,22 @@ export class IndexedDbSecureStore implements SecureStore {
   // Writes reach IndexedDB one after the other, in the order they were made.
   private queue: Promise<void> = Promise.resolve();
   private memoryOnly = false;
+  private opened: Promise<void> | null = null;
 
-  async open(): Promise<void> {
+  knownEmpty(): boolean {
+    try {
+      return localStorage.getItem(WRITTEN) === null;
+    } catch {
+      return false;
+    }
+  }
+
+  open(): Promise<void> {
+    this.opened ??= this.openOnce();
+    return this.opened;
+  }
+
+  private async openOnce(): Promise<void> {
     try {
       await this.load();
     } catch (error) {
@@ -136,8 +163,10 @@ export class IndexedDbSecureStore implements SecureStore {
     const unreadable: string[] = [];
     for (const [i, name] of names.entries()) {
       const plain = key ? await this.unseal(String(name), values[i]) : null;
-      if (plain) this.memory.set(String(name) as StoreKey, plain);
-      else unreadable.push(String(name));
+      // a value written while the store was opening is newer than the stored one
+      if (plain && !this.memory.has(String(name) as StoreKey))
+        this.memory.set(String(name) as StoreKey, plain);
+      else if (!plain) unreadable.push(String(name));
     }
     // A value that cannot be decrypted (another key, damaged record) is gone for good: drop it.
     for (const name of unreadable) void this.persist(name as StoreKey, null);
@@ -178,6 +207,9 @@ export class IndexedDbSecureStore implements SecureStore {
   private persist(key: StoreKey, plain: Plain | null): Promise<void> {
     if (this.memoryOnly) return Promise.resolve();
     const write = async () => {
+      await this.open();
+      if (this.memoryOnly) return;
+      markWritten();
       const db = this.db;
       if (!db) throw new Error('secure store used before open()');
       // the first write ever makes the key (one generation, as writes run one after the other)
