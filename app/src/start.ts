@@ -27,6 +27,8 @@ export async function startApp(app: App): Promise<App> {
   const { user, navigator, platform, settings } = app;
   const firstStart = platform.store.knownEmpty?.() === true;
   const opening = user.init();
+  // a store that has been written may hold a session: home's code loads while the store opens
+  if (!firstStart) void screenModules.home().catch(() => undefined);
   const pushReady = platform.push.init(settings.push).catch((error: unknown) => {
     console.warn('Push messaging could not be set up:', String(error));
   });
