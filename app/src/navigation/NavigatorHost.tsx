@@ -47,7 +47,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
                 action.onPress(dialog.close);
               }}
             >
-              {action.icon && <Icon name={action.icon} color="#0D47A1" />}
+              {action.icon && <Icon path={action.icon} color="#0D47A1" />}
               {action.label}
             </button>
           ))}

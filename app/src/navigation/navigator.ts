@@ -1,4 +1,4 @@
-import type { IconName } from '../widgets/icons';
+import type { IconPath } from '../widgets/icons';
 import type { Presentation, Screen } from './screen';
 
 export interface StackEntry {
@@ -11,7 +11,7 @@ export interface StackEntry {
 export interface DialogAction<T> {
   label: string;
   /** Shown before the label when the dialog lists its actions as options. */
-  icon?: IconName;
+  icon?: IconPath;
   /** Closing is up to the action, which may do its work first (the dialog stays up meanwhile). */
   onPress: (close: (value?: T) => void) => void;
   tone?: 'default' | 'danger';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Icon } from './icons';
+import { backIcon, Icon } from './icons';
 import { Spinner } from './Spinner';
 
 export interface AppBarProps {
@@ -17,7 +17,7 @@ export function AppBar({ title, onBack, background, foreground, actions, titleSi
       <div>
         {onBack && (
           <button type="button" className="icon-button" aria-label="Volver" onClick={onBack}>
-            <Icon name="back" />
+            <Icon path={backIcon} />
           </button>
         )}
       </div>

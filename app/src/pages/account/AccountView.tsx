@@ -3,6 +3,7 @@ import { useScreen } from '../../navigation/useScreen';
 import type { StoredUser } from '../../services/user';
 import { AppColors, FixedColors } from '../../styles/theme';
 import { AppBar } from '../../widgets/AppBar';
+import { checkIcon, deleteIcon, logoutIcon, verifiedIcon } from '../../widgets/iconPaths';
 import { Icon } from '../../widgets/icons';
 import type { AccountPage } from './AccountPage';
 import './account.css';
@@ -34,14 +35,14 @@ export function AccountView({ screen }: { screen: AccountPage }) {
             aria-label="Cerrar sesión"
             onClick={() => screen.logout()}
           >
-            <Icon name="logout" />
+            <Icon path={logoutIcon} />
           </button>
         }
       />
       {current && (
         <main className="account-body">
           <section className="account-header" style={{ background: color }} aria-label="Cuenta actual">
-            <Icon name="verified" size={90} color="rgba(255, 255, 255, 0.7)" />
+            <Icon path={verifiedIcon} size={90} color="rgba(255, 255, 255, 0.7)" />
             <h2>{text(current.nombre)}</h2>
             <p className="account-email">{emailOf(current)}</p>
             <p className="account-note">Actualmente estas usando esta cuenta.</p>
@@ -64,7 +65,7 @@ export function AccountView({ screen }: { screen: AccountPage }) {
                     </button>
                     {inUse ? (
                       <span className="account-check" role="img" aria-label="Cuenta en uso">
-                        <Icon name="check" color={FixedColors.success} />
+                        <Icon path={checkIcon} color={FixedColors.success} />
                       </span>
                     ) : (
                       <button
@@ -73,7 +74,7 @@ export function AccountView({ screen }: { screen: AccountPage }) {
                         aria-label={`Eliminar la cuenta ${text(account.nombre)}`}
                         onClick={() => screen.askDelete(account)}
                       >
-                        <Icon name="delete" color={FixedColors.lightRed} />
+                        <Icon path={deleteIcon} color={FixedColors.lightRed} />
                       </button>
                     )}
                   </li>

@@ -15,6 +15,7 @@ import {
   type UserData,
 } from '../../services/records';
 import { tokenOf } from '../../services/user';
+import { creditCardIcon, giftCardIcon } from '../../widgets/iconPaths';
 import { CONNECTION_ERROR, LoginPage } from '../login/LoginPage';
 import type { NoResultPage } from '../noresult/NoResultPage';
 import { type DiagnosisAction, diagnose, type Explained, pendingReport } from '../pay/diagnosis/diagnosis';
@@ -235,8 +236,8 @@ export class HomePage extends Screen<HomeState> {
         layout: 'options',
         actions: [
           // adding a credit or debit card is not offered yet: the option leaves the dialog open
-          { label: 'Tarjeta de crédito o débito', icon: 'creditCard', onPress: () => {} },
-          { label: 'Asociar beneficio por código QR', icon: 'giftCard', onPress: (close) => close('qr') },
+          { label: 'Tarjeta de crédito o débito', icon: creditCardIcon, onPress: () => {} },
+          { label: 'Asociar beneficio por código QR', icon: giftCardIcon, onPress: (close) => close('qr') },
         ],
       })
       .then((choice) => {

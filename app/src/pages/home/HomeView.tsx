@@ -4,7 +4,17 @@ import { useScreen } from '../../navigation/useScreen';
 import { AppColors, FixedColors } from '../../styles/theme';
 import { BonusCard } from '../../widgets/BonusCard';
 import { ItemTransaction } from '../../widgets/ItemTransaction';
-import { Icon, type IconName } from '../../widgets/icons';
+import {
+  bluetoothSearchIcon,
+  cartIcon,
+  chevronRightIcon,
+  historyIcon,
+  personIcon,
+  placeIcon,
+  shareIcon,
+  walletIcon,
+} from '../../widgets/iconPaths';
+import { Icon, type IconPath } from '../../widgets/icons';
 import { ListTitle } from '../../widgets/ListTitle';
 import { ScanFloattingButton } from '../../widgets/ScanFloattingButton';
 import type { HomePage, MessagePanel } from './HomePage';
@@ -13,20 +23,20 @@ import { ORANGE } from './dispatch';
 
 interface MenuEntry {
   caption: string;
-  icon: IconName;
+  icon: IconPath;
   action: () => void;
 }
 
 function menuEntries(screen: HomePage): MenuEntry[] {
   const technician = screen.technician;
   const entries: (MenuEntry | false)[] = [
-    { caption: 'Comprar', icon: 'cart', action: () => screen.buy() },
-    technician && { caption: 'Scanear', icon: 'bluetoothSearch', action: () => screen.openTechnicalScan() },
-    !technician && { caption: 'Mis operaciones', icon: 'history', action: () => screen.openIntakes() },
-    { caption: 'Mi cuenta', icon: 'person', action: () => void screen.openAccount() },
-    !technician && { caption: 'Recargar', icon: 'wallet', action: () => void screen._scanReloadQR() },
-    !technician && { caption: 'Ubicaciones', icon: 'place', action: () => screen.openLocations() },
-    { caption: 'Compartir', icon: 'share', action: () => screen.share() },
+    { caption: 'Comprar', icon: cartIcon, action: () => screen.buy() },
+    technician && { caption: 'Scanear', icon: bluetoothSearchIcon, action: () => screen.openTechnicalScan() },
+    !technician && { caption: 'Mis operaciones', icon: historyIcon, action: () => screen.openIntakes() },
+    { caption: 'Mi cuenta', icon: personIcon, action: () => void screen.openAccount() },
+    !technician && { caption: 'Recargar', icon: walletIcon, action: () => void screen._scanReloadQR() },
+    !technician && { caption: 'Ubicaciones', icon: placeIcon, action: () => screen.openLocations() },
+    { caption: 'Compartir', icon: shareIcon, action: () => screen.share() },
   ];
   return entries.filter((e): e is MenuEntry => e !== false);
 }
@@ -98,13 +108,13 @@ export function HomeView({ screen }: { screen: HomePage }) {
         {menuEntries(screen).map((entry) => (
           <button key={entry.caption} type="button" className="home-menu-item" onClick={entry.action}>
             <span className="home-menu-circle">
-              <Icon name={entry.icon} size={30} color={dark} />
+              <Icon path={entry.icon} size={30} color={dark} />
             </span>
             <span>{entry.caption}</span>
           </button>
         ))}
         <span className="home-menu-more" aria-hidden="true">
-          <Icon name="chevronRight" size={18} />
+          <Icon path={chevronRightIcon} size={18} />
         </span>
       </nav>
       <main className="home-content" style={{ background: technician ? '#000' : '#EEEEEE' }} {...pull}>
@@ -125,7 +135,7 @@ export function HomeView({ screen }: { screen: HomePage }) {
                   <span>
                     {pendingSales === 1 ? '1 venta pendiente' : `${pendingSales} ventas pendientes`}
                   </span>
-                  <Icon name="chevronRight" size={18} />
+                  <Icon path={chevronRightIcon} size={18} />
                 </button>
               </div>
             )}

@@ -4,7 +4,7 @@ import { useScreen } from '../../navigation/useScreen';
 import { AppColors, FixedColors } from '../../styles/theme';
 import { BasicButton } from '../../widgets/BasicButton';
 import { BasicButtonLink } from '../../widgets/BasicButtonLink';
-import { Icon } from '../../widgets/icons';
+import { forwardIcon, Icon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import type { LoginMode, LoginPage } from './LoginPage';
 import { strengthColor } from './passwordStrength';
@@ -154,7 +154,7 @@ export function LoginView({ screen }: { screen: LoginPage }) {
           {START_ROWS.map(([label, mode]) => (
             <button key={mode} type="button" className="login-row" onClick={() => screen.setMode(mode)}>
               <span>{label}</span>
-              <Icon name="forward" />
+              <Icon path={forwardIcon} />
             </button>
           ))}
         </nav>

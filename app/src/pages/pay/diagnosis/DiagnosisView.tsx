@@ -2,6 +2,7 @@ import { useScreen } from '../../../navigation/useScreen';
 import { AppColors } from '../../../styles/theme';
 import { BasicButton } from '../../../widgets/BasicButton';
 import { BasicButtonLink } from '../../../widgets/BasicButtonLink';
+import { shareIcon } from '../../../widgets/iconPaths';
 import { Icon } from '../../../widgets/icons';
 import { ACTION_LABELS, type DiagnosisSheet } from './DiagnosisSheet';
 import './diagnosis.css';
@@ -20,7 +21,7 @@ export function DiagnosisView({ screen }: { screen: DiagnosisSheet }) {
           </BasicButton>
         ))}
         <button type="button" className="diagnosis-share" onClick={() => void screen.share()}>
-          <Icon name="share" size={20} />
+          <Icon path={shareIcon} size={20} />
           <span>Compartir diagnóstico</span>
         </button>
         <BasicButtonLink action={() => screen.close()}>

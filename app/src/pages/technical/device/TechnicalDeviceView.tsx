@@ -3,6 +3,7 @@ import { readText } from '../../../lib/json';
 import { useScreen } from '../../../navigation/useScreen';
 import { AppColors } from '../../../styles/theme';
 import { AppBar } from '../../../widgets/AppBar';
+import { downloadIcon, qrScanIcon } from '../../../widgets/iconPaths';
 import { Icon } from '../../../widgets/icons';
 import { Spinner } from '../../../widgets/Spinner';
 import { digitsOnly, formRows, type NumberKey, PROTOCOLS, REVALUE_TEXTS } from './deviceConfig';
@@ -27,7 +28,7 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
               aria-label="Actualizar firmware"
               onClick={() => screen.openFirmwarePanel()}
             >
-              <Icon name="download" color="#FFFFFF" />
+              <Icon path={downloadIcon} color="#FFFFFF" />
             </button>
           )
         }
@@ -103,7 +104,7 @@ function DeviceForm({ screen }: { screen: TechnicalDevicePage }) {
           aria-label="Escanear QR del dispositivo"
           onClick={() => void screen.scanQr()}
         >
-          <Icon name="qrScan" color="#FFFFFF" />
+          <Icon path={qrScanIcon} color="#FFFFFF" />
         </button>
       </div>
       {rows.location && (

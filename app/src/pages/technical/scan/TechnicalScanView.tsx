@@ -1,7 +1,8 @@
 import { useScreen } from '../../../navigation/useScreen';
 import { AppColors } from '../../../styles/theme';
 import { AppBar, AppBarBusy } from '../../../widgets/AppBar';
-import { Icon } from '../../../widgets/icons';
+import { refreshIcon } from '../../../widgets/iconPaths';
+import { forwardIcon, Icon } from '../../../widgets/icons';
 import type { TechnicalScanPage } from './TechnicalScanPage';
 import '../technical.css';
 
@@ -28,7 +29,7 @@ export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
               aria-label="Buscar de nuevo"
               onClick={() => screen.startScan()}
             >
-              <Icon name="refresh" color="#FFFFFF" />
+              <Icon path={refreshIcon} color="#FFFFFF" />
             </button>
           )
         }
@@ -48,7 +49,7 @@ export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
                     <span className="technical-row-title">{device.uid}</span>
                     <span className="technical-row-subtitle">{device.address}</span>
                   </span>
-                  <Icon name="forward" color="#616161" />
+                  <Icon path={forwardIcon} color="#616161" />
                 </button>
               </li>
             ))}
