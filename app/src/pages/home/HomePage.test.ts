@@ -38,7 +38,8 @@ afterEach(() => {
 async function openHome(): Promise<HomePage> {
   const home = new HomePage(phone.app);
   void phone.app.navigator.push(home);
-  await vi.advanceTimersByTimeAsync(0);
+  // its loads start after the first frame
+  await vi.advanceTimersByTimeAsync(20);
   return home;
 }
 

@@ -1,6 +1,7 @@
 import type { App } from '../../app';
 import { isObject } from '../../lib/json';
 import { JsonDouble, parseDecimal, plainText } from '../../lib/jsonNumbers';
+import { nextFrame } from '../../lib/nextFrame';
 import { Screen } from '../../navigation/screen';
 import { screenModules as screens } from '../../screens';
 import type { Envelope } from '../../services/endpoints';
@@ -88,8 +89,14 @@ export class HomePage extends Screen<HomeState> {
       }),
     );
     this.onDispose(platform.lifecycle.onOnline(() => void this.flushPendingSales()));
-    this.loadData();
-    this.getPermission();
+    // the screen is drawn first: its requests and permission prompts start right after that frame
+    nextFrame(() =>
+      setTimeout(() => {
+        if (this.closed) return;
+        this.loadData();
+        this.getPermission();
+      }, 0),
+    );
   }
 
   /**

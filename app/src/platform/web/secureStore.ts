@@ -161,8 +161,12 @@ export class IndexedDbSecureStore implements SecureStore {
     this.db = db;
     this.key = key;
     const unreadable: string[] = [];
+    // every value is opened at once: the decryptions run side by side, not one after another
+    const plains = await Promise.all(
+      names.map((name, i) => (key ? this.unseal(String(name), values[i]) : Promise.resolve(null))),
+    );
     for (const [i, name] of names.entries()) {
-      const plain = key ? await this.unseal(String(name), values[i]) : null;
+      const plain = plains[i] ?? null;
       // a value written while the store was opening is newer than the stored one
       if (plain && !this.memory.has(String(name) as StoreKey))
         this.memory.set(String(name) as StoreKey, plain);
