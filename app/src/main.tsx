@@ -38,13 +38,13 @@ async function main(): Promise<void> {
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
     const app = createApp(await createPlatform(settings, window), settings);
-    // React sets itself up while the store opens; the first screen is pushed when it has
+    await startApp(app);
+    // one first drawing, with the first screen in it
     createRoot(element).render(
       <StrictMode>
         <NavigatorHost navigator={app.navigator} />
       </StrictMode>,
     );
-    await startApp(app);
     if (settings.platform === 'sim' || import.meta.env.VITE_TEST_HOOKS === '1') {
       // the sim world's tests and demo page may open any named screen
       const hook = {
