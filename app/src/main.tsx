@@ -32,11 +32,17 @@ function registerServiceWorker(nav: Navigator): void {
   });
 }
 
+/** The platform the Android app's bridge reports; it is there before any of our scripts runs. */
+function nativeShell(win: Window): string | undefined {
+  const bridge = (win as Window & { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return typeof bridge?.getPlatform === 'function' ? bridge.getPlatform() : undefined;
+}
+
 async function main(): Promise<void> {
   const element = document.getElementById('root')!;
   MainTheme.apply(MainTheme.buildTheme(), document.documentElement);
   try {
-    const settings = readSettings(import.meta.env, window.location.origin);
+    const settings = readSettings(import.meta.env, window.location.origin, nativeShell(window));
     const app = createApp(await createPlatform(settings, window), settings);
     await startApp(app);
     // one first drawing, with the first screen in it

@@ -33,4 +33,21 @@ describe('backend URL', () => {
     expect(settings.push.apiKey).toBe('sim-api-key');
     expect(() => readSettings({ VITE_PLATFORM: 'ios' }, 'https://x.example')).toThrow(/VITE_PLATFORM/);
   });
+
+  it.each([
+    { env: {}, shell: undefined, platform: 'sim' },
+    { env: { VITE_PLATFORM: 'web' }, shell: undefined, platform: 'web' },
+    { env: { VITE_PLATFORM: 'web' }, shell: 'web', platform: 'web' },
+    // the Android app's web view is the phone, whatever the build said
+    { env: {}, shell: 'android', platform: 'native' },
+    { env: { VITE_PLATFORM: 'web' }, shell: 'android', platform: 'native' },
+  ])('platform $platform for $env in shell $shell', ({ env, shell, platform }) => {
+    const settings = readSettings(
+      { VITE_BACKEND_URL: 'https://api.example', ...env },
+      'https://localhost',
+      shell,
+    );
+    expect(settings.platform).toBe(platform);
+    expect(settings.linkOrigin).toBe(platform === 'native' ? null : 'https://localhost');
+  });
 });

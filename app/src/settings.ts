@@ -54,7 +54,12 @@ export function checkBackendUrl(raw: string, pageOrigin: string): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
-function readPlatform(raw: string | undefined): PlatformName {
+/**
+ * The platform: `native` whenever the page runs in the Android app's web view (Capacitor says so
+ * before any script of ours runs), otherwise VITE_PLATFORM, the sim world by default.
+ */
+function readPlatform(raw: string | undefined, shell: string | undefined): PlatformName {
+  if (shell === 'android') return 'native';
   const value = raw || 'sim';
   if (value === 'web' || value === 'sim' || value === 'native') return value;
   throw new SettingsError(`VITE_PLATFORM must be web, sim or native, not ${value}`);
@@ -78,8 +83,9 @@ function readPush(raw: string | undefined): PushSettings {
   throw new SettingsError('VITE_PUSH_PROJECT must be a JSON object of texts');
 }
 
-export function readSettings(env: SettingsSource, pageOrigin: string): Settings {
-  const platform = readPlatform(env.VITE_PLATFORM);
+/** `shell` is the platform Capacitor reports ("android"), undefined in a browser. */
+export function readSettings(env: SettingsSource, pageOrigin: string, shell?: string): Settings {
+  const platform = readPlatform(env.VITE_PLATFORM, shell);
   return {
     backendUrl: checkBackendUrl(env.VITE_BACKEND_URL ?? '', pageOrigin),
     platform,

@@ -1,0 +1,17 @@
+// The Android app: its id and name come from the same settings as the web build's (see the
+// README's Settings); the web part is the native build of app/ (`npm run android:sync`).
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: process.env.VITE_APP_ID || 'app.quilmaro.wallet',
+  appName: process.env.VITE_APP_NAME || 'Quilmaro',
+  webDir: 'app/dist-native',
+  android: { path: 'app/android' },
+  plugins: {
+    // the backend is called through the phone's own HTTP stack: no CORS, the system's certificates
+    CapacitorHttp: { enabled: false },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+};
+
+export default config;
