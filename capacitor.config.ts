@@ -10,7 +10,8 @@ const config: CapacitorConfig = {
   plugins: {
     // the backend is called through the phone's own HTTP stack: no CORS, the system's certificates
     CapacitorHttp: { enabled: false },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // a message that comes while the app is open shows in its own panel, not as a system notification
+    PushNotifications: { presentationOptions: ['badge', 'sound'] },
   },
 };
 
