@@ -3,8 +3,8 @@ import type { Platform } from './ports';
 import { createWebPlatform } from './web';
 
 /**
- * The one place where the platform's implementations are chosen. The sim world's side loads
- * only in its own builds: a web build never downloads it.
+ * The one place where the platform's implementations are chosen. The sim world's side and the
+ * Android app's side each load only where they run: a web build never downloads either.
  */
 export async function createPlatform(settings: Settings, win: Window): Promise<Platform> {
   switch (settings.platform) {
@@ -13,6 +13,6 @@ export async function createPlatform(settings: Settings, win: Window): Promise<P
     case 'sim':
       return (await import('./sim')).createSimPlatform(win, settings.backendUrl);
     case 'native':
-      throw new Error('The Android build is not part of this version yet: use VITE_PLATFORM=web or sim');
+      return (await import('./native')).createNativePlatform(win);
   }
 }

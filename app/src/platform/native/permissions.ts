@@ -1,7 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { Permission, PermissionAnswer, Permissions } from '../ports';
+import { startBluetooth } from './ble';
 
 /** What the system says of one permission, in Capacitor's words. */
 type SystemState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
@@ -65,6 +65,7 @@ function realAskers(): PermissionAskers {
       check: () => BarcodeScanner.checkPermissions().then((s) => s.camera),
       request: () => BarcodeScanner.requestPermissions().then((s) => s.camera),
     },
-    bluetooth: () => BleClient.initialize({ androidNeverForLocation: false }),
+    // the Bluetooth client's own one start (Android 12 and later ask for scan and connect there)
+    bluetooth: () => startBluetooth(),
   };
 }
