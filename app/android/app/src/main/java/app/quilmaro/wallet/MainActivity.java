@@ -8,6 +8,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // our own plugins are registered before the bridge starts
         registerPlugin(QuilmaroUserPlugin.class);
+        registerPlugin(QuilmaroHttpPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
