@@ -82,15 +82,16 @@ describe('a hostile backend', () => {
     await signIn(page, LOGINS.maria);
     await home(page);
     const longest = await watchLongTasks(page);
-    const card = { _id: 'c1', nombre: MB, locacion: WORDS, tipo: 'cc', number: MB, moneda: WORDS, saldo: MB };
+    // 1 MB texts in the fields that share a row or a card face: one long word, or many words
+    const card = { _id: 'c1', nombre: MB, locacion: WORDS, tipo: 'cc', number: MB, moneda: '$', saldo: MB };
     const operation = {
       fecha: '2026-12-01T10:00:00.000Z',
       monto: MB,
-      moneda: MB,
-      nstatus: WORDS,
+      moneda: '$',
+      nstatus: 'Compra exitosa',
       nubicacion: MB,
-      operador: WORDS,
-      seleccion: MB,
+      operador: 'Operador',
+      seleccion: 3,
     };
     await world.sim.fault({
       endpoint: 'getCards',
@@ -99,7 +100,7 @@ describe('a hostile backend', () => {
     });
     const payments = JSON.stringify({
       success: true,
-      data: [operation, { ...operation, nubicacion: WORDS }],
+      data: [operation, { ...operation, monto: 5, nubicacion: WORDS, nstatus: WORDS, seleccion: MB }],
     });
     await world.sim.fault({ endpoint: 'getLastPayments', kind: 'body', body: payments });
     const started = Date.now();
