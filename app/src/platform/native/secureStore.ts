@@ -1,5 +1,6 @@
 import { SecureStoragePlugin, type SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { SecureStore, StoreKey } from '../ports';
+import { type Plain, readPlain } from '../storedValue';
 
 // Values live in the secure storage plugin: on Android each one is encrypted with a key pair held
 // by the Android Keystore (the private key never leaves it) and kept in the plugin's own
@@ -12,8 +13,6 @@ import type { SecureStore, StoreKey } from '../ports';
 /** The part of the plugin the store uses. */
 export type SecureStoragePort = Pick<SecureStoragePluginPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
-type Plain = { t: 's'; v: string } | { t: 'b'; v: boolean };
-
 const STORE_KEYS: ReadonlySet<string> = new Set<StoreKey>([
   'user',
   'accounts',
@@ -24,20 +23,6 @@ const STORE_KEYS: ReadonlySet<string> = new Set<StoreKey>([
 
 function isStoreKey(name: unknown): name is StoreKey {
   return typeof name === 'string' && STORE_KEYS.has(name);
-}
-
-function decode(text: unknown): Plain | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const { t, v } = value as { t: unknown; v: unknown };
-    if (t === 's' && typeof v === 'string') return { t, v };
-    if (t === 'b' && typeof v === 'boolean') return { t, v };
-    return null;
-  } catch {
-    return null;
-  }
 }
 
 /** What the plugin said went wrong; its messages name keys at most, never a value. */
@@ -97,7 +82,7 @@ class NativeSecureStore implements SecureStore {
       if (!read) continue;
       this.stored.add(key);
       if (this.touched.has(key)) continue;
-      const plain = decode(text);
+      const plain = readPlain(text);
       if (plain) this.memory.set(key, plain);
       else undecodable.push(key);
     }

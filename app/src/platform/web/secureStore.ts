@@ -1,4 +1,5 @@
 import type { SecureStore, StoreKey } from '../ports';
+import { type Plain, readPlain } from '../storedValue';
 
 // Values live in IndexedDB encrypted with AES-GCM. The key is a non-extractable CryptoKey kept
 // in IndexedDB too: the browser can use it but nobody can read it out. Each value is sealed with
@@ -14,7 +15,6 @@ const MASTER = 'master';
  */
 const WRITTEN = 'quilmaro-store-written';
 
-type Plain = { t: 's'; v: string } | { t: 'b'; v: boolean };
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
@@ -106,19 +106,6 @@ function isSealed(value: unknown): value is Sealed {
     (value as Sealed).iv instanceof Uint8Array &&
     (value as Sealed).data instanceof ArrayBuffer
   );
-}
-
-function readPlain(text: string): Plain | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const { t, v } = value as { t: unknown; v: unknown };
-    if (t === 's' && typeof v === 'string') return { t, v };
-    if (t === 'b' && typeof v === 'boolean') return { t, v };
-    return null;
-  } catch {
-    return null;
-  }
 }
 
 export class IndexedDbSecureStore implements SecureStore {
