@@ -45,7 +45,10 @@ export async function startApp(app: App): Promise<App> {
         if (!login.closed && navigator.top === login && (await user.isLogged())) await showHome(app, true);
       });
   }
-  platform.lifecycle.onBack(() => navigator.back());
+  // back on the first screen leaves the app, as everywhere on the phone
+  platform.lifecycle.onBack(() => {
+    if (!navigator.back()) platform.lifecycle.leave?.();
+  });
   return app;
 }
 

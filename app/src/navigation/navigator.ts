@@ -164,15 +164,19 @@ export class Navigator {
   }
 
   /** The system back action: a dialog first, then the screen's own handler, then a pop. */
-  back(): void {
+  /** The system back; false when there was nothing to go back from (the first screen, bare). */
+  back(): boolean {
     const dialog = this.view.dialogs.at(-1);
     if (dialog) {
       if (dialog.spec.dismissible !== false) dialog.close(undefined);
-      return;
+      return true;
     }
     const top = this.top;
-    if (!top || top.onBack()) return;
-    if (this.view.stack.length > 1) this.pop();
+    if (!top) return false;
+    if (top.onBack()) return true;
+    if (this.view.stack.length <= 1) return false;
+    this.pop();
+    return true;
   }
 
   private build(route: RouteName): Screen | Promise<Screen> {

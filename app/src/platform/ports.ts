@@ -73,6 +73,11 @@ export interface Lifecycle {
   onBack(listener: () => void): Unsubscribe;
   /** The phone is online again after it was not. */
   onOnline(listener: () => void): Unsubscribe;
+  /**
+   * Sends the app to the background, as a phone's back does on its first screen; where there is
+   * no such thing (a browser tab), left out.
+   */
+  leave?(): void;
 }
 
 /** The named channel to the app's native side ("<application id>/user"). */

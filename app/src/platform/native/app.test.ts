@@ -23,8 +23,18 @@ function fakeApp(launchUrl?: unknown) {
     return { remove: async () => void set.delete(listener) };
   });
   const getLaunchUrl = vi.fn(async () => launchUrl);
-  const plugin = { addListener, getLaunchUrl } as unknown as AppEvents & { getLaunchUrl(): Promise<never> };
-  return { plugin, addListener, emit, listening: (event: string) => (listeners.get(event)?.size ?? 0) > 0 };
+  const minimizeApp = vi.fn(async () => {});
+  const plugin = { addListener, getLaunchUrl, minimizeApp } as unknown as AppEvents & {
+    getLaunchUrl(): Promise<never>;
+    minimizeApp(): Promise<void>;
+  };
+  return {
+    plugin,
+    addListener,
+    minimizeApp,
+    emit,
+    listening: (event: string) => (listeners.get(event)?.size ?? 0) > 0,
+  };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -142,5 +152,14 @@ describe('native lifecycle', () => {
     win.dispatchEvent(new Event('online'));
     win.dispatchEvent(new Event('offline'));
     expect(online).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('leaving the app', () => {
+  it('sends it to the background, as the phone does on its first screen', async () => {
+    const app = fakeApp();
+    createNativeLifecycle(app.plugin, new EventTarget() as never).leave?.();
+    await flush();
+    expect(app.minimizeApp).toHaveBeenCalledTimes(1);
   });
 });

@@ -57,7 +57,7 @@ const DEPTH: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paus
  * "online" is the web view's own event, which Android's web view raises as a browser does.
  */
 export function createNativeLifecycle(
-  plugin: AppEvents = App,
+  plugin: AppEvents & Pick<AppPlugin, 'minimizeApp'> = App,
   win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
 ): Lifecycle {
   const listeners = new Set<(state: LifecycleState) => void>();
@@ -103,6 +103,9 @@ export function createNativeLifecycle(
     onOnline(listener) {
       win.addEventListener('online', listener);
       return () => win.removeEventListener('online', listener);
+    },
+    leave() {
+      plugin.minimizeApp().catch(warn('Leaving the app'));
     },
   } satisfies Lifecycle;
 }
