@@ -10,15 +10,8 @@ import {
   type BarcodeScannerPlugin,
   LensFacing,
 } from '@capacitor-mlkit/barcode-scanning';
-import type {
-  CameraFacing,
-  QrScanner,
-  QrScannerFactory,
-  ScannedCode,
-  ScannerError,
-  ScannerState,
-} from '../ports';
-import { ScannerHub } from '../web/qr/scannerHub';
+import type { CameraFacing, QrScannerFactory, ScannedCode, ScannerError } from '../ports';
+import { HubBackedScanner } from '../web/qr/scannerHub';
 
 /** The part of the plugin the scanner uses. */
 export type BarcodeScannerPort = Pick<
@@ -80,10 +73,8 @@ interface Session {
   listeners: PluginListenerHandle[];
 }
 
-class NativeQrScanner implements QrScanner {
+class NativeQrScanner extends HubBackedScanner {
   readonly preview: HTMLElement;
-  private readonly hub: ScannerHub;
-  private disposed = false;
   /** Whether the camera should run: a start still waiting on the plugin checks it at every step. */
   private wanted = false;
   private session: Session | null = null;
@@ -95,7 +86,7 @@ class NativeQrScanner implements QrScanner {
     private readonly doc: Document,
     facing: CameraFacing,
   ) {
-    this.hub = new ScannerHub(facing);
+    super(facing);
     // The picture is behind the web view: this element only holds the place where it shows
     // through, so it stays empty and transparent; the scan screen places and sizes it.
     const preview = doc.createElement('div');
@@ -107,24 +98,8 @@ class NativeQrScanner implements QrScanner {
     this.preview = preview;
   }
 
-  state(): ScannerState {
-    return this.hub.state;
-  }
-
-  onState(listener: (state: ScannerState) => void) {
-    return this.hub.onState(listener);
-  }
-
-  onDetection(listener: (codes: ScannedCode[]) => void) {
-    return this.hub.onDetection(listener);
-  }
-
   start(): Promise<void> {
-    // a released scanner cannot start again: it says so through its state
-    if (this.disposed) {
-      this.hub.set({ error: { kind: 'controllerUninitialized', detail: null } });
-      return Promise.resolve();
-    }
+    if (this.refusedAfterDispose()) return Promise.resolve();
     this.wanted = true;
     return this.enqueue(() => this.open());
   }

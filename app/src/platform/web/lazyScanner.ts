@@ -1,18 +1,17 @@
-import type { CameraFacing, QrScanner, QrScannerFactory, ScannedCode, ScannerState } from '../ports';
-import { ScannerHub } from './qr/scannerHub';
+import type { CameraFacing, QrScanner, QrScannerFactory } from '../ports';
+import { HubBackedScanner } from './qr/scannerHub';
 
 /**
  * A scanner whose code (camera handling and the decoder) loads when the scanner screen makes it,
  * not with the first screen. Its picture is a frame that takes the real scanner's picture once
  * that is there; its state and codes are the real scanner's, passed on.
  */
-class LazyQrScanner implements QrScanner {
+class LazyQrScanner extends HubBackedScanner {
   readonly preview: HTMLElement;
-  private readonly hub: ScannerHub;
   private readonly real: Promise<QrScanner | null>;
 
   constructor(doc: Document, facing: CameraFacing, load: () => Promise<QrScannerFactory>) {
-    this.hub = new ScannerHub(facing);
+    super(facing);
     this.preview = doc.createElement('div');
     this.preview.className = 'scanner-frame';
     this.real = load().then(
@@ -29,18 +28,6 @@ class LazyQrScanner implements QrScanner {
         return null;
       },
     );
-  }
-
-  state(): ScannerState {
-    return this.hub.state;
-  }
-
-  onState(listener: (state: ScannerState) => void) {
-    return this.hub.onState(listener);
-  }
-
-  onDetection(listener: (codes: ScannedCode[]) => void) {
-    return this.hub.onDetection(listener);
   }
 
   private async call(action: (real: QrScanner) => Promise<void>): Promise<void> {

@@ -1,4 +1,4 @@
-import type { CameraFacing, ScannedCode, ScannerState, Unsubscribe } from '../../ports';
+import type { CameraFacing, QrScanner, ScannedCode, ScannerState, Unsubscribe } from '../../ports';
 
 /** The state and the listeners that every scanner keeps; one failing listener does not stop the rest. */
 export class ScannerHub {
@@ -45,4 +45,39 @@ function call<T>(listener: (value: T) => void, value: T): void {
   } catch (error) {
     console.warn('scanner listener failed', error);
   }
+}
+
+/** What every scanner of ours shares: its state and listeners in a hub, and its release. */
+export abstract class HubBackedScanner implements QrScanner {
+  abstract readonly preview: HTMLElement;
+  protected readonly hub: ScannerHub;
+  protected disposed = false;
+
+  constructor(facing: CameraFacing) {
+    this.hub = new ScannerHub(facing);
+  }
+
+  state(): ScannerState {
+    return this.hub.state;
+  }
+
+  onState(listener: (state: ScannerState) => void): Unsubscribe {
+    return this.hub.onState(listener);
+  }
+
+  onDetection(listener: (codes: ScannedCode[]) => void): Unsubscribe {
+    return this.hub.onDetection(listener);
+  }
+
+  /** A released scanner cannot start again: it says so through its state. */
+  protected refusedAfterDispose(): boolean {
+    if (this.disposed) this.hub.set({ error: { kind: 'controllerUninitialized', detail: null } });
+    return this.disposed;
+  }
+
+  abstract start(): Promise<void>;
+  abstract stop(): Promise<void>;
+  abstract switchCamera(): Promise<void>;
+  abstract toggleTorch(): Promise<void>;
+  abstract dispose(): Promise<void>;
 }
