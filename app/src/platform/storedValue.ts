@@ -1,5 +1,6 @@
 // One value of a secure store as the stores write it: JSON {t, v}, "s" with a string, "b" with a
 // boolean. The web store seals this text; the Android store hands it to the Keystore plugin.
+import type { StoreKey } from './ports';
 
 export type Plain = { t: 's'; v: string } | { t: 'b'; v: boolean };
 
@@ -15,5 +16,24 @@ export function readPlain(text: unknown): Plain | null {
     return null;
   } catch {
     return null;
+  }
+}
+
+/** The reads every secure store answers from memory; where the values live is each store's own. */
+export abstract class MemoryFrontedStore {
+  protected readonly memory = new Map<StoreKey, Plain>();
+
+  has(key: StoreKey): boolean {
+    return this.memory.has(key);
+  }
+
+  getString(key: StoreKey): string | null {
+    const plain = this.memory.get(key);
+    return plain?.t === 's' ? plain.v : null;
+  }
+
+  getBool(key: StoreKey): boolean | null {
+    const plain = this.memory.get(key);
+    return plain?.t === 'b' ? plain.v : null;
   }
 }

@@ -1,6 +1,6 @@
 import { SecureStoragePlugin, type SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { SecureStore, StoreKey } from '../ports';
-import { type Plain, readPlain } from '../storedValue';
+import { MemoryFrontedStore, type Plain, readPlain } from '../storedValue';
 
 // Values live in the secure storage plugin: on Android each one is encrypted with a key pair held
 // by the Android Keystore (the private key never leaves it) and kept in the plugin's own
@@ -30,8 +30,7 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-class NativeSecureStore implements SecureStore {
-  private readonly memory = new Map<StoreKey, Plain>();
+class NativeSecureStore extends MemoryFrontedStore implements SecureStore {
   /**
    * Keys the plugin holds a value under that it can read back. The plugin refuses to remove any
    * other key (absent, or no longer decryptable), so those are never asked for.
@@ -45,7 +44,9 @@ class NativeSecureStore implements SecureStore {
   private memoryOnly = false;
   private opened: Promise<void> | null = null;
 
-  constructor(private readonly plugin: SecureStoragePort) {}
+  constructor(private readonly plugin: SecureStoragePort) {
+    super();
+  }
 
   open(): Promise<void> {
     this.opened ??= this.openOnce();
@@ -89,20 +90,6 @@ class NativeSecureStore implements SecureStore {
     this.loaded = true;
     // A value that is not one of ours (damaged, or written by something else) is gone for good: drop it.
     for (const key of undecodable) void this.persist(key, null).catch(() => undefined);
-  }
-
-  has(key: StoreKey): boolean {
-    return this.memory.has(key);
-  }
-
-  getString(key: StoreKey): string | null {
-    const plain = this.memory.get(key);
-    return plain?.t === 's' ? plain.v : null;
-  }
-
-  getBool(key: StoreKey): boolean | null {
-    const plain = this.memory.get(key);
-    return plain?.t === 'b' ? plain.v : null;
   }
 
   setString(key: StoreKey, value: string): Promise<void> {

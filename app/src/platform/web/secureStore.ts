@@ -1,5 +1,5 @@
 import type { SecureStore, StoreKey } from '../ports';
-import { type Plain, readPlain } from '../storedValue';
+import { MemoryFrontedStore, type Plain, readPlain } from '../storedValue';
 
 // Values live in IndexedDB encrypted with AES-GCM. The key is a non-extractable CryptoKey kept
 // in IndexedDB too: the browser can use it but nobody can read it out. Each value is sealed with
@@ -108,8 +108,7 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
-export class IndexedDbSecureStore implements SecureStore {
-  private memory = new Map<StoreKey, Plain>();
+export class IndexedDbSecureStore extends MemoryFrontedStore implements SecureStore {
   private db: IDBDatabase | null = null;
   private key: CryptoKey | null = null;
   // Writes reach IndexedDB one after the other, in the order they were made.
@@ -161,20 +160,6 @@ export class IndexedDbSecureStore implements SecureStore {
     }
     // A value that cannot be decrypted (another key, damaged record) is gone for good: drop it.
     for (const name of unreadable) void this.persist(name as StoreKey, null);
-  }
-
-  has(key: StoreKey): boolean {
-    return this.memory.has(key);
-  }
-
-  getString(key: StoreKey): string | null {
-    const plain = this.memory.get(key);
-    return plain?.t === 's' ? plain.v : null;
-  }
-
-  getBool(key: StoreKey): boolean | null {
-    const plain = this.memory.get(key);
-    return plain?.t === 'b' ? plain.v : null;
   }
 
   setString(key: StoreKey, value: string): Promise<void> {
