@@ -84,6 +84,8 @@ function CardFace({ card, name, width }: { card: Card; name: string; width: CSSP
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
               overflowWrap: 'anywhere',
+              // two lines split evenly: no short word left alone on the second
+              textWrap: 'balance',
             }}
           >
             {card.place}

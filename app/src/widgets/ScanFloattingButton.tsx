@@ -12,7 +12,8 @@ export function ScanFloattingButton({ onPress }: { onPress: () => void }) {
       style={{
         position: 'absolute',
         right: 16,
-        bottom: 16,
+        // above the phone's gesture bar where the page is drawn under it
+        bottom: 'calc(16px + env(safe-area-inset-bottom))',
         zIndex: 10,
         display: 'inline-flex',
         alignItems: 'center',

@@ -166,7 +166,12 @@ export function HomeView({ screen }: { screen: HomePage }) {
           </>
         )}
       </main>
-      {!technician && <ScanFloattingButton onPress={() => void screen._scanQR()} />}
+      {!technician && (
+        <>
+          <div className="home-fab-room" />
+          <ScanFloattingButton onPress={() => void screen._scanQR()} />
+        </>
+      )}
     </div>
   );
 }
