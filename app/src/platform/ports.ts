@@ -348,7 +348,12 @@ export interface Timing {
 }
 
 export interface Share {
-  shareText(text: string): Promise<void>;
+  /**
+   * Hands the text to the system share sheet ("sheet", also when the person closed it without
+   * choosing) or, where there is none (a desktop browser), puts it on the clipboard ("clipboard").
+   * Fails when it can do neither.
+   */
+  shareText(text: string): Promise<'sheet' | 'clipboard'>;
 }
 
 export interface ImageLoader {

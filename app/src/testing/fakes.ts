@@ -144,7 +144,12 @@ export function fakePhone(): FakePhone {
     },
     // a plain timer: fake timers move it
     timing: { waitAtLeast: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-    share: { shareText: async (text) => void shared.push(text) },
+    share: {
+      shareText: async (text) => {
+        shared.push(text);
+        return 'sheet';
+      },
+    },
     images: unavailable('images', 'test'),
   };
   const settings = readSettings({}, 'http://127.0.0.1:8787');

@@ -21,6 +21,7 @@ import { CONNECTION_ERROR, LoginPage } from '../login/LoginPage';
 import type { NoResultPage } from '../noresult/NoResultPage';
 import { type DiagnosisAction, diagnose, type Explained, pendingReport } from '../pay/diagnosis/diagnosis';
 import { type SaleOutcome, success } from '../pay/outcome';
+import { shareText } from '../share';
 import {
   decideScan,
   GREEN,
@@ -58,6 +59,8 @@ const MESSAGE_MS = 5000;
 export const NO_CARDS_MESSAGE =
   'No puedes comprar hasta que tengas al menos una tarjeta de asiganción o una tarjeta de crédito o débito asociada a tu cuenta.';
 
+export const CARDS_COMING_SOON = 'Muy pronto podrás agregar tarjetas de crédito o débito';
+
 /** The signed-in user's home: menu, message panel, cards, latest operations, and every scan. */
 export class HomePage extends Screen<HomeState> {
   readonly view = HomeView;
@@ -67,6 +70,7 @@ export class HomePage extends Screen<HomeState> {
   private loggedOut = false;
   private flushing = false;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private comingSoonShown = false;
 
   constructor(app: App) {
     super(app, {
@@ -242,8 +246,12 @@ export class HomePage extends Screen<HomeState> {
         title: 'Agregar tarjeta o beneficio',
         layout: 'options',
         actions: [
-          // adding a credit or debit card is not offered yet: the option leaves the dialog open
-          { label: 'Tarjeta de crédito o débito', icon: creditCardIcon, onPress: () => {} },
+          // adding a credit or debit card is not offered yet: the dialog stays open and says so
+          {
+            label: 'Tarjeta de crédito o débito',
+            icon: creditCardIcon,
+            onPress: () => this.cardsComingSoon(),
+          },
           { label: 'Asociar beneficio por código QR', icon: giftCardIcon, onPress: (close) => close('qr') },
         ],
       })
@@ -252,10 +260,17 @@ export class HomePage extends Screen<HomeState> {
       });
   }
 
-  share(): void {
-    this.app.platform.share.shareText(`Quilmaro ${this.app.settings.webUrl}`).catch(() => {
-      void this.app.navigator.showSnackbar('No se pudo compartir');
+  /** One note at a time, however often the option is tapped. */
+  private cardsComingSoon(): void {
+    if (this.comingSoonShown) return;
+    this.comingSoonShown = true;
+    void this.app.navigator.showSnackbar(CARDS_COMING_SOON).then(() => {
+      this.comingSoonShown = false;
     });
+  }
+
+  share(): void {
+    void shareText(this.app, `Quilmaro ${this.app.settings.webUrl}`);
   }
 
   async openAccount(): Promise<void> {

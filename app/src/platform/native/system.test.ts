@@ -98,7 +98,7 @@ describe('native share', () => {
   ] as const)('%s', async (_name, failure, outcome) => {
     const plugin = { share: vi.fn(() => (failure ? Promise.reject(failure) : Promise.resolve({}))) };
     const shared = createNativeShare(plugin).shareText('Quilmaro https://quilmaro.example');
-    if (outcome === 'resolves') await expect(shared).resolves.toBeUndefined();
+    if (outcome === 'resolves') await expect(shared).resolves.toBe('sheet');
     else if (outcome instanceof RegExp) await expect(shared).rejects.toThrow(outcome);
     else await expect(shared).rejects.toBeInstanceOf(outcome);
     expect(plugin.share).toHaveBeenCalledWith({ text: 'Quilmaro https://quilmaro.example' });

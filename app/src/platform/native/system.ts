@@ -93,6 +93,7 @@ export function createNativeShare(plugin: Pick<SharePlugin, 'share'> = Capacitor
       } catch (error) {
         if (!isCancel(error)) unsupported('share')(error);
       }
+      return 'sheet';
     },
   } satisfies Share;
 }

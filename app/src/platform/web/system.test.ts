@@ -139,7 +139,7 @@ describe('share', () => {
     const share = vi.fn().mockRejectedValueOnce(Object.assign(new Error('closed'), { name: 'AbortError' }));
     const writeText = vi.fn();
     const web = createShare(asNavigator({ share, clipboard: { writeText } }));
-    await expect(web.shareText('Hola')).resolves.toBeUndefined();
+    await expect(web.shareText('Hola')).resolves.toBe('sheet');
     expect(share).toHaveBeenCalledWith({ text: 'Hola' });
     expect(writeText).not.toHaveBeenCalled();
 
@@ -149,7 +149,9 @@ describe('share', () => {
 
   it('copies the text where there is no share sheet, and fails clearly with neither', async () => {
     const writeText = vi.fn(async () => {});
-    await createShare(asNavigator({ clipboard: { writeText } })).shareText('código 42');
+    await expect(createShare(asNavigator({ clipboard: { writeText } })).shareText('código 42')).resolves.toBe(
+      'clipboard',
+    );
     expect(writeText).toHaveBeenCalledWith('código 42');
     await expect(createShare(asNavigator({})).shareText('x')).rejects.toBeInstanceOf(UnsupportedError);
   });

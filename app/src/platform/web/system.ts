@@ -69,10 +69,11 @@ export function createShare(nav: () => Navigator): Share {
           // the user closed the sheet without choosing: nothing went wrong
           if (!isAbort(error)) throw error;
         }
-        return;
+        return 'sheet';
       }
       if (typeof navigator.clipboard?.writeText !== 'function') throw new UnsupportedError('share', 'web');
       await navigator.clipboard.writeText(text);
+      return 'clipboard';
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { App } from '../../../app';
 import { Screen } from '../../../navigation/screen';
+import { shareText } from '../../share';
 import { DiagnosisView } from './DiagnosisView';
 import { type Diagnosis, type DiagnosisAction, diagnosisText, type SaleReport } from './diagnosis';
 
@@ -27,11 +28,7 @@ export class DiagnosisSheet extends Screen<Diagnosis, DiagnosisAction> {
   }
 
   /** "Compartir diagnóstico": the sheet stays open. */
-  async share(): Promise<void> {
-    try {
-      await this.app.platform.share.shareText(diagnosisText(this.report, this.state));
-    } catch {
-      void this.app.navigator.showSnackbar('No se pudo compartir');
-    }
+  share(): Promise<void> {
+    return shareText(this.app, diagnosisText(this.report, this.state));
   }
 }
