@@ -23,7 +23,7 @@ export async function signIn(page: Page, who: { id: string; pass: string }): Pro
   await startPage(page);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.getByLabel('Email o UserID').fill(who.id);
-  await page.getByLabel('Contraseña').fill(who.pass);
+  await page.getByLabel('Contraseña', { exact: true }).fill(who.pass);
   await page.getByRole('button', { name: 'Ingresar' }).click();
 }
 

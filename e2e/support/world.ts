@@ -10,11 +10,14 @@ export interface SimWorld {
   context: BrowserContext;
 }
 
-/** One sim process and one browser for the file; a reset world and a new phone for every test. */
-export function simWorld(): SimWorld {
+/**
+ * One sim process and one browser for the file; a reset world and a new phone for every test.
+ * `appDir`: the build the sim serves (the web build, for what only a browser's own facilities do).
+ */
+export function simWorld(options: { appDir?: string } = {}): SimWorld {
   const world = {} as SimWorld;
   beforeAll(async () => {
-    [world.sim, world.browser] = await Promise.all([SimProcess.start(), launchBrowser()]);
+    [world.sim, world.browser] = await Promise.all([SimProcess.start(options), launchBrowser()]);
   });
   afterAll(async () => {
     await Promise.all([world.browser?.close(), world.sim?.stop()]);

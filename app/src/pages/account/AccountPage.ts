@@ -11,6 +11,8 @@ export interface AccountState {
 /** "Mi cuenta": the accounts kept on this phone; switch, remove, add, log out. */
 export class AccountPage extends Screen<AccountState, 'logout'> {
   readonly view = AccountView;
+  /** The account that was in use when "Si, agregar" signed it out to add another. */
+  accountLeft: StoredUser | null = null;
 
   constructor(app: App) {
     super(app, { current: null, accounts: [] });
@@ -47,6 +49,7 @@ export class AccountPage extends Screen<AccountState, 'logout'> {
         {
           label: 'Si, agregar',
           onPress: async (close) => {
+            this.accountLeft = this.app.user.getUserData();
             await this.app.user.logout();
             close();
             this.close('logout');

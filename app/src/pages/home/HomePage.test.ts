@@ -3,13 +3,14 @@ import type { JsonObject } from '../../lib/json';
 import type { Screen } from '../../navigation/screen';
 import { readCards, readOperations } from '../../services/records';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
+import { AccountPage } from '../account/AccountPage';
 import { LoginPage } from '../login/LoginPage';
 import { NoResultPage } from '../noresult/NoResultPage';
 import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
-import { HomePage } from './HomePage';
+import { CARDS_COMING_SOON, HomePage } from './HomePage';
 
 const ana = { token: 'tok-ana', _id: 'u1', email: 'ana@example.com', nombre: 'Ana' };
 const beto = { token: 'tok-beto', _id: 'u2', email: 'beto@example.com', nombre: 'Beto' };
@@ -216,5 +217,43 @@ describe('dispatch', () => {
     expect(home.state.panel).toMatchObject({ title: 'Compra exitosa', message: 'Seleccion 12', amount: '5' });
     expect(sent('getCards')).toHaveLength(2);
     expect(sent('getUserData')).toHaveLength(1);
+  });
+});
+
+describe('menu and add dialog', () => {
+  /** Presses the action labelled `label` of the dialog on top. */
+  function pressDialog(label: string): void {
+    const dialog = phone.app.navigator.snapshot().dialogs.at(-1)!;
+    dialog.spec.actions.find((a) => a.label === label)!.onPress(dialog.close);
+  }
+
+  it.each([
+    ['"Si, agregar" keeps a way back to the account left', 'addAccount', 'Si, agregar', 'u1'],
+    ['"Cerrar sesión" leaves none', 'logout', 'Cerrar sesión', undefined],
+  ] as const)('%s', async (_name, operation, confirm, back) => {
+    const home = await openHome();
+    void home.openAccount();
+    await vi.advanceTimersByTimeAsync(0);
+    const accounts = phone.app.navigator.top as AccountPage;
+    expect(accounts).toBeInstanceOf(AccountPage);
+    accounts[operation]();
+    pressDialog(confirm);
+    await vi.advanceTimersByTimeAsync(0);
+    const login = phone.app.navigator.top as LoginPage;
+    expect(login).toBeInstanceOf(LoginPage);
+    expect(login.returnTo?._id).toBe(back);
+  });
+
+  it('"Tarjeta de crédito o débito" keeps the dialog open and says it comes soon, once at a time', async () => {
+    const home = await openHome();
+    home.add();
+    pressDialog('Tarjeta de crédito o débito');
+    pressDialog('Tarjeta de crédito o débito');
+    const { dialogs, snackbars } = phone.app.navigator.snapshot();
+    expect(dialogs).toHaveLength(1);
+    expect(snackbars.map((s) => s.text)).toEqual([CARDS_COMING_SOON]);
+    await vi.advanceTimersByTimeAsync(4000);
+    pressDialog('Tarjeta de crédito o débito');
+    expect(phone.app.navigator.snapshot().snackbars).toHaveLength(1);
   });
 });

@@ -275,10 +275,14 @@ export class HomePage extends Screen<HomeState> {
 
   async openAccount(): Promise<void> {
     const { AccountPage } = await screens.account();
-    const result = await this.app.navigator.push(new AccountPage(this.app));
+    const accounts = new AccountPage(this.app);
+    const result = await this.app.navigator.push(accounts);
     if (this.closed) return;
-    if (result === 'logout') this.app.navigator.replace(new LoginPage(this.app, { checkOldUser: false }));
-    else this.loadData();
+    if (result === 'logout') {
+      // after "Agregar cuenta" the login screen offers the way back to the account left
+      const returnTo = accounts.accountLeft;
+      this.app.navigator.replace(new LoginPage(this.app, { checkOldUser: false, returnTo }));
+    } else this.loadData();
   }
 
   openIntakes(): void {

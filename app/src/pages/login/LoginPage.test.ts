@@ -25,6 +25,14 @@ function open(options: ConstructorParameters<typeof LoginPage>[1] = {}): LoginPa
 /** Lets pending promise callbacks run without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** The form of `mode` with its fields filled. */
+function filled(page: LoginPage, mode: 'signIn' | 'recovery'): LoginPage {
+  page.setMode(mode);
+  page.setIdentifier('ana@example.com');
+  page.setPassword('s3cret-Pass');
+  return page;
+}
+
 describe('LoginPage', () => {
   it('sends all six keys in order for the mode, with the device description', async () => {
     phone.http.reply(
@@ -72,14 +80,74 @@ describe('LoginPage', () => {
   });
 
   it.each([
+    ['signIn', { identifier: '', password: '' }, ['identifier', 'password']],
+    ['signIn', { identifier: 'ana@example.com', password: '' }, ['password']],
+    ['signIn', { identifier: '   ', password: 'x' }, ['identifier']],
+    ['recovery', { identifier: '' }, ['identifier']],
+    ['accessCode', { identifier: ' ' }, ['identifier']],
+    ['registration', { name: ' ', identifier: 'ana@example.com', password: 'abcdefghijkl' }, ['name']],
+  ] as const)('%s with %j sends nothing and names %j empty', async (mode, fields, empty) => {
+    const page = open();
+    page.setMode(mode);
+    if ('name' in fields) page.setName(fields.name);
+    page.setIdentifier(fields.identifier);
+    if ('password' in fields) page.setPassword(fields.password);
+    expect(page.state.incomplete).toBe(false); // nothing said before the button is pressed
+    page.press();
+    await settle();
+    expect(phone.http.sent).toEqual([]);
+    expect(page.state).toMatchObject({ busy: false, incomplete: true });
+    expect(page.emptyFields).toEqual(empty);
+  });
+
+  it('the empty-field note goes once the fields are filled, or with the mode', async () => {
+    phone.http.reply('login-app', jsonAnswer({ success: false, msj: 'Usuario o contraseña incorrectos' }));
+    const page = open();
+    page.setMode('signIn');
+    page.press();
+    page.setIdentifier('ana@example.com');
+    expect(page.state.incomplete).toBe(true);
+    page.setPassword(' '); // a password of blanks is a password
+    expect(page.state.incomplete).toBe(false);
+    page.press();
+    await settle();
+    expect(phone.http.sent).toHaveLength(1);
+    page.setMode('recovery');
+    page.setIdentifier('');
+    page.press();
+    page.setMode('start');
+    expect(page.state.incomplete).toBe(false);
+  });
+
+  it('after "Agregar cuenta" goes back to the account that was in use, with its stored session', async () => {
+    const ana = { token: 'tok-ana', _id: 'u1', nombre: 'Ana' };
+    const beto = { token: 'tok-beto', _id: 'u2', nombre: 'Beto' };
+    await phone.app.user.setUser(beto);
+    await phone.app.user.setUser(ana);
+    await phone.app.user.logout();
+    // an account that left the phone meanwhile offers no way back
+    expect(new LoginPage(phone.app, { returnTo: { token: 'tok-x', _id: 'u9' } }).returnTo).toBeNull();
+    expect(new LoginPage(phone.app).onBack()).toBe(false);
+
+    const page = open({ returnTo: { ...ana, token: 'tok-old' } });
+    expect(page.returnTo).toEqual(ana); // the accounts list's entry, as the accounts screen switches to
+    expect(page.onBack()).toBe(true);
+    await settle();
+    expect(phone.app.navigator.top).toBeInstanceOf(HomePage);
+    expect(phone.app.navigator.depth).toBe(1);
+    expect(phone.app.user.token).toBe('tok-ana');
+    expect(phone.app.user.getUserData()).toEqual(ana);
+    expect(phone.http.sent.filter((r) => /login-app|register-app/.test(r.url))).toEqual([]);
+  });
+
+  it.each([
     [0, EmailVerifyPage],
     [1, HomePage],
     [false, HomePage],
     [undefined, HomePage],
   ])('a sign-in whose user has email_valid %j opens %o', async (emailValid, next) => {
     phone.http.reply('login-app', jsonAnswer({ success: true, user: { ...user, email_valid: emailValid } }));
-    const page = open();
-    page.setMode('signIn');
+    const page = filled(open(), 'signIn');
     page.press();
     await settle();
     expect(phone.app.navigator.top).toBeInstanceOf(next);
@@ -89,8 +157,7 @@ describe('LoginPage', () => {
 
   it('a recovery that succeeds stays on the form with the notice', async () => {
     phone.http.reply('forgot-app', jsonAnswer({ success: true }));
-    const page = open();
-    page.setMode('recovery');
+    const page = filled(open(), 'recovery');
     page.press();
     await settle();
     expect(page.state).toMatchObject({ mode: 'recovery', message: RECOVERY_SENT, busy: false });
@@ -110,10 +177,7 @@ describe('LoginPage', () => {
   ])('%s shows the connection error and logs no secret', async (_case, reply) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     phone.http.reply('login-app', reply);
-    const page = open();
-    page.setMode('signIn');
-    page.setIdentifier('ana@example.com');
-    page.setPassword('s3cret-Pass');
+    const page = filled(open(), 'signIn');
     page.press();
     await settle();
     expect(page.state).toMatchObject({ message: CONNECTION_ERROR, busy: false });
@@ -125,8 +189,7 @@ describe('LoginPage', () => {
   it('gives up after 20 s and ignores the late answer', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     phone.http.reply('login-app', 'hang');
-    const page = open();
-    page.setMode('signIn');
+    const page = filled(open(), 'signIn');
     page.press();
     await vi.advanceTimersByTimeAsync(19_999);
     expect(page.state.busy).toBe(true);
@@ -199,8 +262,7 @@ describe('LoginPage', () => {
 
   it('closing the screen ends the link subscription and the message timer', async () => {
     phone.http.reply('login-app', jsonAnswer({ success: false, msj: 'no' }));
-    const page = open();
-    page.setMode('signIn');
+    const page = filled(open(), 'signIn');
     page.press();
     await settle();
     page.close();

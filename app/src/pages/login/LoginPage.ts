@@ -3,7 +3,7 @@ import { shownText } from '../../lib/json';
 import { Screen } from '../../navigation/screen';
 import type { BodyOf, Envelope } from '../../services/endpoints';
 import { MESSAGE_MAX } from '../../services/records';
-import { readUser } from '../../services/user';
+import { readUser, type StoredUser, sameAccount } from '../../services/user';
 import { activationCode } from './appLink';
 import { LoginView } from './LoginView';
 import { ratePassword } from './passwordStrength';
@@ -18,10 +18,20 @@ export interface LoginState {
   identifier: string;
   password: string;
   strength: number;
+  /** The main button was pressed with a field of the mode empty; cleared once all are filled. */
+  incomplete: boolean;
 }
 
 export const CONNECTION_ERROR = 'Ocurrió un error en la conexión, intenta nuevamente';
 export const RECOVERY_SENT = 'Hemos enviado un correo con las instrucciones para recuperar tu cuenta';
+
+/** What the form says under its fields when the main button finds one of them empty. */
+export const FIELDS_NEEDED: Record<Exclude<LoginMode, 'start'>, string> = {
+  signIn: 'Ingresa tu email o UserID y tu contraseña',
+  registration: 'Ingresa tu nombre y apellido, tu email o UserID y una contraseña',
+  recovery: 'Ingresa tu email o UserID',
+  accessCode: 'Ingresa tu código de acceso',
+};
 const MESSAGE_MS = 5_000;
 
 type LoginEndpoint = 'login-app' | 'register-app' | 'forgot-app';
@@ -52,8 +62,13 @@ export class LoginPage extends Screen<LoginState> {
   private linkPending = false;
   private readonly checkOldUser: boolean;
   private readonly initialLink: string | null;
+  /** The account that was in use before "Agregar cuenta", while it is still on the phone. */
+  readonly returnTo: StoredUser | null;
 
-  constructor(app: App, options: { checkOldUser?: boolean; initialLink?: string | null } = {}) {
+  constructor(
+    app: App,
+    options: { checkOldUser?: boolean; initialLink?: string | null; returnTo?: StoredUser | null } = {},
+  ) {
     // busy only while there is a previous version's user to ask about: the first screen shows
     // its choices in its first drawing otherwise
     const asks = (options.checkOldUser ?? false) && app.platform.userChannel.absent !== true;
@@ -65,9 +80,12 @@ export class LoginPage extends Screen<LoginState> {
       identifier: '',
       password: '',
       strength: 0,
+      incomplete: false,
     });
     this.checkOldUser = asks;
     this.initialLink = options.initialLink ?? null;
+    const left = options.returnTo;
+    this.returnTo = (left && app.user.getAccounts().find((account) => sameAccount(account, left))) ?? null;
   }
 
   override opened(): void {
@@ -105,26 +123,60 @@ export class LoginPage extends Screen<LoginState> {
   }
 
   setMode(mode: LoginMode): void {
-    this.setState({ mode });
+    this.setState({ mode, incomplete: false });
   }
 
   setName(name: string): void {
-    this.setState({ name });
+    this.edit({ name });
   }
 
   setIdentifier(identifier: string): void {
-    this.setState({ identifier });
+    this.edit({ identifier });
   }
 
   setPassword(password: string): void {
-    this.setState({ password, strength: ratePassword(password) });
+    this.edit({ password, strength: ratePassword(password) });
   }
 
-  /** The main button. */
+  /** The inputs of the current mode that are still empty; blanks alone count as empty, but in a password. */
+  get emptyFields(): ('name' | 'identifier' | 'password')[] {
+    const { mode, name, identifier, password } = this.state;
+    const empty: ('name' | 'identifier' | 'password')[] = [];
+    if (mode === 'registration' && name.trim() === '') empty.push('name');
+    if (identifier.trim() === '') empty.push('identifier');
+    if ((mode === 'signIn' || mode === 'registration') && password === '') empty.push('password');
+    return empty;
+  }
+
+  /** The main button: a form with an empty field says so and sends nothing. */
   press(): void {
     if (this.state.busy || !this.buttonEnabled) return;
-    this.setState({ busy: true, message: '' });
+    if (this.emptyFields.length > 0) {
+      this.setState({ incomplete: true });
+      return;
+    }
+    this.setState({ busy: true, message: '', incomplete: false });
     void this.login();
+  }
+
+  /** Back to the account that was in use, signed in with its stored session. */
+  async returnToAccount(): Promise<void> {
+    const account = this.returnTo;
+    if (account === null || this.closed || this.state.busy) return;
+    this.setState({ busy: true });
+    try {
+      await this.app.user.setUser(account);
+      if (!this.closed) await this.app.navigator.replaceNamed('/home');
+    } catch {
+      // the store or the home screen's code failed: the form shows again, nothing is lost
+      this.setState({ busy: false });
+    }
+  }
+
+  override onBack(): boolean {
+    if (this.returnTo === null) return false;
+    void this.returnToAccount();
+    return true;
   }
 
   parseDeepLink(link: string): void {
@@ -202,6 +254,11 @@ export class LoginPage extends Screen<LoginState> {
     await this.app.user.setUser(user);
     if (this.closed) return;
     await this.app.navigator.replaceNamed(checkEmail && user.email_valid === 0 ? '/emailVerify' : '/home');
+  }
+
+  private edit(patch: Partial<LoginState>): void {
+    this.setState(patch);
+    if (this.state.incomplete && this.emptyFields.length === 0) this.setState({ incomplete: false });
   }
 
   private showMessage(message: string): void {
