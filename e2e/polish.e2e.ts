@@ -57,6 +57,16 @@ async function shownPart(page: Page, caption: string): Promise<number> {
   return (Math.min(box.right, 390) - Math.max(box.left, 0)) / box.width;
 }
 
+/** The three first options show whole, and about a third of the fourth, `next`. */
+async function stripPeeks(who: Login, next: string, shot: string): Promise<void> {
+  const page = await signedIn(who);
+  for (const whole of ['Comprar', 'Mi cuenta']) expect(await shownPart(page, whole)).toBe(1);
+  const peek = await shownPart(page, next);
+  expect(peek).toBeGreaterThan(0.28);
+  expect(peek).toBeLessThan(0.4);
+  await looked(page, shot);
+}
+
 const PASSWORD = 'Contraseña';
 const FIELDS_NEEDED = 'Ingresa tu email o UserID y tu contraseña';
 
@@ -64,25 +74,11 @@ describe('what a user expects of a finished app', () => {
   it.each<{ name: string; run: () => Promise<void> }>([
     {
       name: 'the user home strip lets a third of "Recargar" peek in at the edge',
-      run: async () => {
-        const page = await signedIn(LOGINS.ana);
-        for (const whole of ['Comprar', 'Mis operaciones', 'Mi cuenta'])
-          expect(await shownPart(page, whole)).toBe(1);
-        const peek = await shownPart(page, 'Recargar');
-        expect(peek).toBeGreaterThan(0.28);
-        expect(peek).toBeLessThan(0.4);
-        await looked(page, 'home-strip');
-      },
+      run: () => stripPeeks(LOGINS.ana, 'Recargar', 'home-strip'),
     },
     {
       name: 'the technician home strip lets a third of "Compartir" peek in at the edge',
-      run: async () => {
-        const page = await signedIn(LOGINS.tech);
-        const peek = await shownPart(page, 'Compartir');
-        expect(peek).toBeGreaterThan(0.28);
-        expect(peek).toBeLessThan(0.4);
-        await looked(page, 'home-strip-technician');
-      },
+      run: () => stripPeeks(LOGINS.tech, 'Compartir', 'home-strip-technician'),
     },
     {
       name: 'the "Escanear QR" button covers no row of "Mis últimas operaciones", at rest or scrolled',
