@@ -4,7 +4,7 @@ import { LoginPage } from './pages/login/LoginPage';
 import type { Platform } from './platform/ports';
 import { buildRoutes } from './routes';
 import { screenModules } from './screens';
-import { PendingSales } from './services/pendingSales';
+import { PendingSales, runOutbox } from './services/pendingSales';
 import { UserService } from './services/user';
 import type { Settings } from './settings';
 
@@ -33,6 +33,8 @@ export async function startApp(app: App): Promise<App> {
     console.warn('Push messaging could not be set up:', String(error));
   });
   await Promise.all([firstStart ? null : opening, pushReady]);
+  // the outbox reads the store: its flusher starts once the store has answered
+  void opening.catch(() => undefined).then(() => runOutbox(app.pendingSales, user, platform.lifecycle));
 
   if (!firstStart && (await user.isLogged())) await showHome(app);
   else {

@@ -40,6 +40,8 @@ export interface SecureStore {
   setString(key: StoreKey, value: string): Promise<void>;
   setBool(key: StoreKey, value: boolean): Promise<void>;
   remove(key: StoreKey): Promise<void>;
+  /** False once the store fell back to memory: writes then last until the page goes. Absent: true. */
+  keepsWrites?(): boolean;
 }
 
 // ---- network --------------------------------------------------------------------------

@@ -55,7 +55,6 @@ describe('odd answers read as nothing, never as a throw', () => {
     ['parseQrCode', '{"msj":"x"}'],
     ['sessionStart', '{"success":true,"bluetooth":{}}'],
     ['sessionStart', '{"success":true,"bluetooth":{"enable":false}}'],
-    ['sessionEnd', 'Bad Gateway'],
     ['sessionEndReload', '"ok"'],
   ] as const)('%s answering %s reads as null', (name, text) => {
     expect(ENDPOINTS[name].read(answer(text))).toBeNull();
@@ -63,7 +62,23 @@ describe('odd answers read as nothing, never as a throw', () => {
 
   it('"sessionEnd" hands on its text exactly as received', () => {
     const text = '{"success":false, "venta":{"monto":5.0}}';
-    expect(ENDPOINTS.sessionEnd.read(answer(text))?.text).toBe(text);
+    const read = ENDPOINTS.sessionEnd.read(answer(text));
+    expect(read.kind === 'answered' && read.text).toBe(text);
+  });
+
+  it.each([
+    [200, '{"success":false,"msj":"Datos de la máquina inválidos"}', 'answered'],
+    [201, '{"success":true,"venta":{}}', 'answered'],
+    [500, '{"success":false,"msj":"Error interno del servidor"}', 'unanswered'],
+    [404, '{"success":true}', 'unanswered'],
+    [200, '<html>Bad Gateway', 'unanswered'],
+    [200, '"ok"', 'unanswered'],
+    [200, '', 'unanswered'],
+    [200, '{"success":false,"message":"No autorizado"}', 'refused'],
+    [401, '{"success":false,"message":"No autorizado"}', 'refused'],
+    [401, 'Unauthorized', 'unanswered'],
+  ])('"sessionEnd" answered %i %s is %s', (status, text, kind) => {
+    expect(ENDPOINTS.sessionEnd.read({ ...answer(text), status }).kind).toBe(kind);
   });
 });
 

@@ -48,6 +48,29 @@ export interface JsonText {
   value: unknown;
 }
 
+/** The backend's refusal of a token, in "message". */
+export const NO_AUTH = 'No autorizado';
+
+/**
+ * What became of one post of a machine's final data. Only an HTTP 2xx answer whose body is a
+ * JSON object that does not refuse the token has been heard by the backend ("answered", even
+ * with "success" false); "No autorizado", with any status, is `refused`; any other status or a
+ * body that is not a JSON object is `unanswered`. A transport failure or the time limit rejects.
+ */
+export type SessionEndAnswer =
+  | ({ kind: 'answered' } & JsonText)
+  | { kind: 'refused'; status: number }
+  | { kind: 'unanswered'; status: number };
+
+export function readSessionEnd(answer: HttpAnswer): SessionEndAnswer {
+  const text = answerText(answer);
+  const value = parseJson(text);
+  const { status } = answer;
+  if (isObject(value) && value.message === NO_AUTH) return { kind: 'refused', status };
+  if (status < 200 || status > 299 || !isObject(value)) return { kind: 'unanswered', status };
+  return { kind: 'answered', text, value };
+}
+
 export interface Endpoint<Body, Answer> {
   /** Called only with a session: under "/app/" with the token. */
   session: boolean;
@@ -247,13 +270,14 @@ export const ENDPOINTS = {
   }),
   sessionEnd: define({
     session: true,
-    limitMs: null,
+    // past it the attempt counts as failed: the sale screen tries again, then the outbox does
+    limitMs: 15_000,
     body: (b: { estacion: Echo; qmencrypt: string; sesion: Echo }) => ({
       estacion: b.estacion,
       qmencrypt: b.qmencrypt,
       sesion: b.sesion,
     }),
-    read: jsonText,
+    read: readSessionEnd,
   }),
   sessionEndReload: define({
     session: true,
@@ -267,7 +291,8 @@ export const ENDPOINTS = {
   }),
   getSessionStatus: define({
     session: true,
-    limitMs: null,
+    // a poll that hangs must not stop the polling: past the limit the next poll starts
+    limitMs: 15_000,
     body: (b: { sesion: Echo }) => ({ sesion: b.sesion }),
     read: jsonText,
   }),

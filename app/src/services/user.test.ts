@@ -51,7 +51,7 @@ describe('request', () => {
     http.reply('sessionEnd', { status: 200, headers: {}, body: utf8.encode('{"success":true}') });
     const answer = await app.user.request('sessionEnd', { sesion: 't1', qmencrypt: 'AAAA', estacion: 's1' });
     expect(Object.keys(http.sent[0]!.body as object)).toEqual(['estacion', 'qmencrypt', 'sesion']);
-    expect(answer?.text).toBe('{"success":true}');
+    expect(answer).toMatchObject({ kind: 'answered', text: '{"success":true}' });
   });
 
   it('the compiler knows every name and body', () => {

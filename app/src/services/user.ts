@@ -51,6 +51,9 @@ export function sameAccount(a: JsonObject, b: JsonObject): boolean {
 export class UserService {
   private sessionToken: string | null = null;
   private technician = false;
+  private readonly signInListeners = new Set<(accountId: string) => void>();
+  /** Limits a test build shortens (the hook in main.tsx); the catalogue's stand otherwise. */
+  private readonly limits = new Map<EndpointName, number>();
 
   constructor(
     private readonly store: SecureStore,
@@ -113,6 +116,19 @@ export class UserService {
     }
     this.takeToken(user.token);
     await Promise.all([written, listed]);
+    const accountId = String(user._id ?? '');
+    for (const listener of [...this.signInListeners]) listener(accountId);
+  }
+
+  /** Told with the account's "_id" whenever an account signs in or is switched to (its session stored). */
+  onSignIn(listener: (accountId: string) => void): () => void {
+    this.signInListeners.add(listener);
+    return () => this.signInListeners.delete(listener);
+  }
+
+  /** Another time limit for one endpoint: for test builds only, so that a hang costs seconds. */
+  setLimit(name: EndpointName, ms: number): void {
+    this.limits.set(name, ms);
   }
 
   updateAccouns(list: StoredUser[]): Promise<void> {
@@ -144,7 +160,8 @@ export class UserService {
   ): Promise<AnswerOf<K>> {
     const endpoint: Endpoint<BodyOf<K>, AnswerOf<K>> = ENDPOINTS[name] as never;
     const sending = this.post(name, endpoint.body(body), token);
-    const answer = await (endpoint.limitMs === null ? sending : withTimeout(sending, endpoint.limitMs));
+    const limitMs = this.limits.get(name) ?? endpoint.limitMs;
+    const answer = await (limitMs === null ? sending : withTimeout(sending, limitMs));
     return endpoint.read(answer);
   }
 

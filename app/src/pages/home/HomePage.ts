@@ -4,7 +4,7 @@ import { JsonDouble, parseDecimal, plainText } from '../../lib/jsonNumbers';
 import { nextFrame } from '../../lib/nextFrame';
 import { Screen } from '../../navigation/screen';
 import { screenModules as screens } from '../../screens';
-import type { Envelope } from '../../services/endpoints';
+import { type Envelope, NO_AUTH } from '../../services/endpoints';
 import {
   type Card,
   type Echo,
@@ -19,7 +19,13 @@ import { tokenOf } from '../../services/user';
 import { creditCardIcon, giftCardIcon } from '../../widgets/iconPaths';
 import { CONNECTION_ERROR, LoginPage } from '../login/LoginPage';
 import type { NoResultPage } from '../noresult/NoResultPage';
-import { type DiagnosisAction, diagnose, type Explained, pendingReport } from '../pay/diagnosis/diagnosis';
+import {
+  type DiagnosisAction,
+  diagnose,
+  type Explained,
+  type PendingSight,
+  pendingReport,
+} from '../pay/diagnosis/diagnosis';
 import { type SaleOutcome, success } from '../pay/outcome';
 import { shareText } from '../share';
 import {
@@ -52,14 +58,31 @@ export interface HomeState {
   panel: MessagePanel;
   /** Sales the machine reported that the backend has not confirmed yet. */
   pendingSales: number;
+  /** The pending line: "1 venta pendiente", "2 recargas pendientes"...; '' with none. */
+  pendingLine: string;
 }
 
-const NO_AUTH = 'No autorizado';
 const MESSAGE_MS = 5000;
 export const NO_CARDS_MESSAGE =
   'No puedes comprar hasta que tengas al menos una tarjeta de asiganción o una tarjeta de crédito o débito asociada a tu cuenta.';
 
 export const CARDS_COMING_SOON = 'Muy pronto podrás agregar tarjetas de crédito o débito';
+
+/** How many sales wait for the backend, and the line that says so: reloads are no purchases. */
+export function pendingCount(sales: { reload: boolean }[]): Pick<HomeState, 'pendingSales' | 'pendingLine'> {
+  const n = sales.length;
+  const reloads = sales.filter((sale) => sale.reload).length;
+  const [one, many] =
+    reloads === n
+      ? ['recarga', 'recargas']
+      : reloads === 0
+        ? ['venta', 'ventas']
+        : ['operación', 'operaciones'];
+  return {
+    pendingSales: n,
+    pendingLine: n === 0 ? '' : n === 1 ? `1 ${one} pendiente` : `${n} ${many} pendientes`,
+  };
+}
 
 /** The signed-in user's home: menu, message panel, cards, latest operations, and every scan. */
 export class HomePage extends Screen<HomeState> {
@@ -68,8 +91,6 @@ export class HomePage extends Screen<HomeState> {
   scannedCode: string | null = null;
   private permissionsAsked = false;
   private loggedOut = false;
-  private flushing = false;
-  private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private comingSoonShown = false;
 
   constructor(app: App) {
@@ -79,20 +100,15 @@ export class HomePage extends Screen<HomeState> {
       userData: null,
       loading: false,
       panel: { color: '#9E9E9E', title: '', message: '', amount: '', height: 0 },
-      pendingSales: app.pendingSales.list().length,
+      ...pendingCount(app.pendingSales.list()),
     });
   }
 
   override opened(): void {
-    const { pendingSales, platform } = this.app;
-    this.onDispose(pendingSales.subscribe(() => this.setState({ pendingSales: pendingSales.list().length })));
-    this.onDispose(() => clearTimeout(this.flushTimer));
-    this.onDispose(
-      platform.lifecycle.subscribe((state) => {
-        if (state === 'resumed') void this.flushPendingSales();
-      }),
-    );
-    this.onDispose(platform.lifecycle.onOnline(() => void this.flushPendingSales()));
+    const { pendingSales } = this.app;
+    this.onDispose(pendingSales.subscribe(() => this.setState(pendingCount(pendingSales.list()))));
+    // a sale the outbox confirmed shows its outcome here and reloads the balances
+    this.onDispose(pendingSales.onConfirmed((_sale, answer) => this.showOutcome(success(answer.text))));
     // the screen is drawn first: its requests and permission prompts start right after that frame
     nextFrame(() =>
       setTimeout(() => {
@@ -101,38 +117,6 @@ export class HomePage extends Screen<HomeState> {
         this.getPermission();
       }, 0),
     );
-  }
-
-  /**
-   * Posts the sales the machines reported and the backend has not confirmed, each with the token
-   * of the account that made it; a confirmed one shows its outcome and reloads the balances.
-   * While any is left, tries again when the next is due (5 s to 5 min after its last try).
-   */
-  async flushPendingSales(): Promise<void> {
-    if (this.closed || this.flushing) return;
-    this.flushing = true;
-    const { pendingSales, user } = this.app;
-    try {
-      await pendingSales.flush(
-        (sale) => {
-          const token = tokenOf(user, sale.accountId);
-          if (token === null) return null;
-          const body = { estacion: sale.estacion, qmencrypt: sale.qmencrypt, sesion: sale.sesion };
-          return user.request('sessionEnd', body, token);
-        },
-        (_sale, answer) => this.showOutcome(success(answer.text)),
-      );
-    } finally {
-      this.flushing = false;
-    }
-    const due = pendingSales.list().map((sale) => sale.notBefore);
-    if (due.length > 0 && !this.closed) {
-      clearTimeout(this.flushTimer);
-      this.flushTimer = setTimeout(
-        () => void this.flushPendingSales(),
-        Math.max(0, Math.min(...due) - Date.now()),
-      );
-    }
   }
 
   get technician(): boolean {
@@ -147,7 +131,8 @@ export class HomePage extends Screen<HomeState> {
     void this.checkUserLocalValidation();
     void this.fetchUserData();
     if (!this.technician) this.getBalances();
-    void this.flushPendingSales();
+    // the outbox posts every pending sale now, whatever its back-off: the person is looking
+    this.app.pendingSales.flushNow({ all: true });
   }
 
   /** Pull to refresh: the indicator ends at once, the answers come when they come. */
@@ -372,7 +357,8 @@ export class HomePage extends Screen<HomeState> {
     const outcome = await this.app.navigator.push(checkIn);
     const report = checkIn.report(outcome);
     const diagnosis = report && diagnose(report, this.abilities());
-    this.showOutcome(outcome, diagnosis ? { diagnosis, report, sale: checkIn.sale } : undefined);
+    const explained = diagnosis ? { diagnosis, report, sale: checkIn.sale } : undefined;
+    this.showOutcome(outcome, explained, report?.pending ?? undefined);
   }
 
   private abilities() {
@@ -391,11 +377,16 @@ export class HomePage extends Screen<HomeState> {
     await this.act(action, explained);
   }
 
-  /** The pending line: why those sales wait. */
+  /** The pending line: why those sales wait (the latest one's account and store tell what ends the wait). */
   explainPending(): void {
-    const sale = this.app.pendingSales.list().at(-1);
+    const { pendingSales, user } = this.app;
+    const sale = pendingSales.list().at(-1);
     if (!sale) return;
-    const report = pendingReport(sale);
+    const signedIn = !sale.refused && tokenOf(user, sale.accountId) !== null;
+    const report = pendingReport(sale, {
+      stored: pendingSales.isStored(sale.id),
+      waitsFor: signedIn ? null : sale.accountName || 'esa cuenta',
+    });
     const diagnosis = diagnose(report, this.abilities());
     if (diagnosis) void this.explain({ diagnosis, report, sale: null });
   }
@@ -437,9 +428,9 @@ export class HomePage extends Screen<HomeState> {
     return typeof amount === 'number' ? new JsonDouble(amount) : null;
   }
 
-  private showOutcome(outcome: SaleOutcome | undefined, explained?: Explained): void {
+  private showOutcome(outcome: SaleOutcome | undefined, explained?: Explained, pending?: PendingSight): void {
     if (this.closed) return;
-    const action = outcomeAction(outcome);
+    const action = outcomeAction(outcome, pending);
     if (action.kind === 'message') void this.showFailure(action.message, explained);
     else if (action.kind === 'reload') this.loadData();
     else if (action.kind === 'result') {

@@ -92,7 +92,7 @@ function usePullToRefresh(onRefresh: () => void) {
 }
 
 export function HomeView({ screen }: { screen: HomePage }) {
-  const { cards, operations, loading, panel, pendingSales } = useScreen(screen);
+  const { cards, operations, loading, panel, pendingSales, pendingLine } = useScreen(screen);
   const technician = screen.technician;
   const dark = technician ? FixedColors.technician : AppColors.backgroundDark;
   const pull = usePullToRefresh(() => screen._refresh());
@@ -132,9 +132,7 @@ export function HomeView({ screen }: { screen: HomePage }) {
             {pendingSales > 0 && (
               <div role="status">
                 <button type="button" className="home-pending" onClick={() => screen.explainPending()}>
-                  <span>
-                    {pendingSales === 1 ? '1 venta pendiente' : `${pendingSales} ventas pendientes`}
-                  </span>
+                  <span>{pendingLine}</span>
                   <Icon path={chevronRightIcon} size={18} />
                 </button>
               </div>

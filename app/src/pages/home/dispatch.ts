@@ -59,19 +59,47 @@ const OUTCOME_MESSAGES: Record<MessageCode, string> = {
 
 const isMessageCode = (code: string): code is MessageCode => Object.hasOwn(OUTCOME_MESSAGES, code);
 
-export const PENDING_PANEL = {
-  title: 'Venta pendiente de confirmar',
-  message: 'Tu compra quedó guardada en el teléfono y se confirmará cuando haya conexión',
-};
+/** What the home screen knows of a sale that closed as pending. */
+export interface PendingSale {
+  /** A cash reload, not a purchase. */
+  reload: boolean;
+  /** The store holds it; false when it could not write it (it lives in memory only). */
+  stored: boolean;
+}
+
+/** The orange panel of a pending sale: a reload is credited, a sale only in memory needs the app open. */
+export function pendingPanel({ reload, stored }: PendingSale): { title: string; message: string } {
+  const title = reload ? 'Recarga pendiente de confirmar' : 'Venta pendiente de confirmar';
+  if (!stored)
+    return {
+      title,
+      message: reload
+        ? 'No cierres la app: la recarga se acreditará cuando haya conexión'
+        : 'No cierres la app: la venta se confirmará cuando haya conexión',
+    };
+  return {
+    title,
+    message: reload
+      ? 'Tu recarga quedó guardada en el teléfono y se acreditará cuando haya conexión'
+      : 'Tu compra quedó guardada en el teléfono y se confirmará cuando haya conexión',
+  };
+}
+
 export const GREEN = '#43A047';
 export const RED = '#F44336';
 export const ORANGE = '#FF9800';
 
-/** The outcome table. A success whose answer cannot be read shows as a cancelled sale. */
-export function outcomeAction(code: SaleOutcome | MessageCode | undefined): OutcomeAction {
+/**
+ * The outcome table. A success whose answer cannot be read shows as a cancelled sale; one that
+ * the backend refused without a "venta" shows its "msj".
+ */
+export function outcomeAction(
+  code: SaleOutcome | MessageCode | undefined,
+  pending: PendingSale = { reload: false, stored: true },
+): OutcomeAction {
   if (typeof code !== 'string') return { kind: 'none' };
   if (isMessageCode(code)) return { kind: 'message', message: OUTCOME_MESSAGES[code] };
-  if (code === 'pending') return { kind: 'result', color: ORANGE, ...PENDING_PANEL, amount: '' };
+  if (code === 'pending') return { kind: 'result', color: ORANGE, ...pendingPanel(pending), amount: '' };
   if (!code.includes(SUCCESS_PREFIX)) return { kind: 'reload' };
   const answer = parseJsonKeepingNumbers(code.split(SUCCESS_PREFIX).join(''));
   const venta = isObject(answer) && isObject(answer.venta) ? answer.venta : null;
@@ -88,6 +116,8 @@ export function outcomeAction(code: SaleOutcome | MessageCode | undefined): Outc
       amount: shownText(plainText(venta.monto)),
     };
   }
-  const reason = typeof venta?.mensaje === 'string' ? shownText(venta.mensaje, MESSAGE_MAX) : '';
+  const msj = isObject(answer) ? answer.msj : undefined;
+  const written = typeof venta?.mensaje === 'string' ? venta.mensaje : typeof msj === 'string' ? msj : '';
+  const reason = shownText(written, MESSAGE_MAX);
   return { kind: 'result', color: RED, title: 'Compra cancelada', message: reason, amount: '' };
 }

@@ -5,11 +5,14 @@ import './picker.css';
 export function PickerList({
   heading,
   headingStyle,
+  note,
   onCancel,
   children,
 }: {
   heading: string;
   headingStyle?: CSSProperties;
+  /** A line between the heading and the choices. */
+  note?: ReactNode;
   onCancel: () => void;
   children: ReactNode;
 }) {
@@ -19,6 +22,7 @@ export function PickerList({
       <h2 className="picker-heading" id={headingId} style={headingStyle}>
         {heading}
       </h2>
+      {note}
       <ul className="picker-list" aria-labelledby={headingId}>
         {children}
       </ul>

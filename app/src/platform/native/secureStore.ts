@@ -48,6 +48,10 @@ class NativeSecureStore extends MemoryFrontedStore implements SecureStore {
     super();
   }
 
+  keepsWrites(): boolean {
+    return !this.memoryOnly;
+  }
+
   open(): Promise<void> {
     this.opened ??= this.openOnce();
     return this.opened;

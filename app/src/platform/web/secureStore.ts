@@ -124,6 +124,10 @@ export class IndexedDbSecureStore extends MemoryFrontedStore implements SecureSt
     }
   }
 
+  keepsWrites(): boolean {
+    return !this.memoryOnly;
+  }
+
   open(): Promise<void> {
     this.opened ??= this.openOnce();
     return this.opened;

@@ -27,6 +27,8 @@ export function cardRow(card: Card, index: number): CardRow {
 
 export interface CardSelectState {
   rows: CardRow[];
+  /** The line above the cards: what is paid, and where. */
+  price: string;
 }
 
 /** A bottom sheet of the cards that can pay; closes with the chosen card's "_id" or with nothing. */
@@ -34,8 +36,8 @@ export class CardSelectPage extends Screen<CardSelectState, string> {
   readonly view = CardSelectView;
   override readonly label = 'Selecciona una tarjeta';
 
-  constructor(app: App, cards: Card[]) {
-    super(app, { rows: cards.map(cardRow) });
+  constructor(app: App, cards: Card[], price = '') {
+    super(app, { rows: cards.map(cardRow), price });
   }
 
   choose(row: CardRow): void {

@@ -4,11 +4,15 @@ import { PickerList, PickerRow } from '../PickerList';
 import type { CardSelectPage } from './CardSelectPage';
 
 export function CardSelectView({ screen }: { screen: CardSelectPage }) {
-  const { rows } = useScreen(screen);
+  const { rows, price } = useScreen(screen);
   return (
     <div className="picker card-sheet">
       <div className="picker-body" style={{ paddingTop: 20 }}>
-        <PickerList heading="Selecciona una tarjeta" onCancel={() => screen.cancel()}>
+        <PickerList
+          heading="Selecciona una tarjeta"
+          note={price === '' ? undefined : <p className="picker-note">{price}</p>}
+          onCancel={() => screen.cancel()}
+        >
           {rows.map((row) => (
             <PickerRow
               key={row.key}

@@ -5,7 +5,7 @@ import { type FakePhone, fakePhone, jsonAnswer } from '../../../testing/fakes';
 import { stationRecord } from '../../../testing/records';
 import { CardSelectPage } from '../cards/CardSelectPage';
 import { WiFiPayPage } from '../wifi/WiFiPayPage';
-import { CheckInPayPage, payableCards } from './CheckInPayPage';
+import { CheckInPayPage, payableCards, priceLine } from './CheckInPayPage';
 
 let phone: FakePhone;
 beforeEach(() => {
@@ -85,14 +85,36 @@ describe('CheckInPayPage', () => {
     expect(phone.http.sent).toHaveLength(0);
   });
 
-  it('two payable cards ask the user; cancelling closes with "not-founds"', async () => {
+  it('two payable cards ask the user; cancelling closes with no result, not with a lack of funds', async () => {
     const { outcome } = checkIn({ monto: 1, recarga: false }, [cc, cash]);
     await settle();
     const sheet = phone.app.navigator.top;
     expect(sheet).toBeInstanceOf(CardSelectPage);
     sheet!.close();
-    await expect(outcome).resolves.toBe('not-founds');
+    await expect(outcome).resolves.toBeUndefined();
     expect(phone.http.sent).toHaveLength(0);
+  });
+
+  it('no card that can pay is a lack of funds', async () => {
+    const { outcome } = checkIn({ monto: 50, recarga: false }, [cc, cash]);
+    await settle();
+    await expect(outcome).resolves.toBe('not-founds');
+  });
+
+  it.each([
+    ['a fixed price', { nombre: 'Máquina fija WiFi' }, 500, 'Vas a pagar $500 en Máquina fija WiFi'],
+    [
+      'a price written with its fraction',
+      { nombre: 'Café' },
+      new JsonDouble(420.5),
+      'Vas a pagar $420.5 en Café',
+    ],
+    ['a keypad amount', { nombre: 'Teclado' }, new JsonDouble(15), 'Vas a pagar $15.0 en Teclado'],
+    ['the amount chosen at the machine', { nombre: 'Máquina fija WiFi' }, 0, 'Pagarás en Máquina fija WiFi'],
+    ['a station without a name', {}, 5, 'Vas a pagar $5 en esta máquina'],
+  ])('the card sheet says what is paid: %s', (_case, station, monto, line) => {
+    const record = stationRecord({ success: true, estacion: { _id: 's1', ...station } });
+    expect(priceLine(record, monto)).toBe(line);
   });
 
   it.each([

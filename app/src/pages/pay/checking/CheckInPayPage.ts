@@ -1,4 +1,5 @@
 import type { App } from '../../../app';
+import { isObject, readShown, shownText } from '../../../lib/json';
 import { numberValue, plainText } from '../../../lib/jsonNumbers';
 import { Screen } from '../../../navigation/screen';
 import type { Card, Sale, SaleAtStation, SaleSession, StationRecord } from '../../../services/records';
@@ -18,6 +19,20 @@ export function payableCards(cards: Card[], amount: unknown): Card[] {
   return cards.filter(
     (card) => card.type !== null && PAYING_TYPES.includes(card.type) && (card.balanceValue ?? -1) >= needed,
   );
+}
+
+/**
+ * The card sheet's line above the cards: the amount in its written form when it is known, only
+ * the station when the amount is chosen at the machine.
+ */
+export function priceLine(record: StationRecord, monto: unknown): string {
+  const station = record.raw.estacion;
+  const name = readShown(isObject(station) ? station.nombre : undefined).trim();
+  const where = name === '' ? 'esta máquina' : name;
+  const amount = numberValue(monto);
+  return amount !== null && amount > 0
+    ? `Vas a pagar $${shownText(plainText(monto))} en ${where}`
+    : `Pagarás en ${where}`;
 }
 
 /** The first screen of a sale: picks the paying card, starts the session, runs the session screen. */
@@ -48,6 +63,10 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
       outcome,
       sessionStart: this.sessionStart,
       link: this.bluetooth?.sight() ?? null,
+      pending:
+        outcome === 'pending'
+          ? { reload: this.venta.recarga, stored: this.bluetooth?.finalDataStored !== false, waitsFor: null }
+          : null,
     };
   }
 
@@ -80,9 +99,11 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
       this.venta.tarjeta = payable[0]!.rawId;
       return this.startSession();
     }
-    const chosen = await this.app.navigator.showBottomSheet(new CardSelectPage(this.app, payable));
+    const sheet = new CardSelectPage(this.app, payable, priceLine(this.record, this.venta.monto));
+    const chosen = await this.app.navigator.showBottomSheet(sheet);
     if (this.closed) return;
-    if (chosen === undefined) return this.close('not-founds');
+    // the person chose not to pay: no result, so the home screen shows nothing
+    if (chosen === undefined) return this.close();
     this.venta.tarjeta = chosen;
     return this.startSession();
   }
@@ -120,7 +141,7 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   /** The trace holds this session's lines only: made for it, uploaded after the session screen. */
   private async runBluetooth(session: SaleSession): Promise<void> {
     const trace: ConnectionTrace = [];
-    this.bluetooth = new BluetoothAndroidPage(this.app, session, trace);
+    this.bluetooth = new BluetoothAndroidPage(this.app, session, trace, { reload: this.venta.recarga });
     const outcome = await this.app.navigator.push(this.bluetooth);
     const version = session.version;
     console.log(`>>>>>>>> ${plainText(version ?? null)} <<<<<<<<<<<<`);

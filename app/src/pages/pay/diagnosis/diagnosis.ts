@@ -28,6 +28,16 @@ export interface LinkSight {
   trace: readonly string[];
 }
 
+/** A sale the machine reported that the backend has not confirmed. */
+export interface PendingSight {
+  /** A cash reload, not a purchase. */
+  reload: boolean;
+  /** The phone's store holds it; false when only this page's memory does. */
+  stored: boolean;
+  /** The name of the account whose next sign-in it waits for (its token is gone or refused). */
+  waitsFor: string | null;
+}
+
 /** What a sale saw from check-in to its outcome. */
 export interface SaleReport {
   station: string;
@@ -38,6 +48,8 @@ export interface SaleReport {
   sessionStart: 'failed' | 'refused' | 'answered';
   /** Null when no Bluetooth screen ran. */
   link: LinkSight | null;
+  /** What is known of a pending sale; null for any other outcome (a purchase, stored, is assumed). */
+  pending?: PendingSight | null;
 }
 
 export type DiagnosisKind =
@@ -83,11 +95,7 @@ export const DIAGNOSED_OUTCOMES: readonly SaleOutcome[] = [
   'pending',
 ];
 
-const TEXTS: Record<DiagnosisKind, { title: string; text: string }> = {
-  pending: {
-    title: 'Sin conexión con el servidor',
-    text: 'La máquina informó tu compra, pero el teléfono no pudo avisarle al servidor. Quedó guardada y se confirmará automáticamente cuando haya conexión.',
-  },
+const TEXTS: Record<Exclude<DiagnosisKind, 'pending'> | 'pausedUnlinked', { title: string; text: string }> = {
   server: {
     title: 'Sin conexión con el servidor',
     text: 'No pudimos comunicarnos con el servidor para iniciar la venta. Revisa que tu teléfono tenga internet e intenta nuevamente.',
@@ -108,6 +116,11 @@ const TEXTS: Record<DiagnosisKind, { title: string; text: string }> = {
     title: 'La venta se interrumpió',
     text: 'La aplicación pasó a segundo plano y la conexión con la máquina se cerró. Intenta nuevamente con la aplicación abierta.',
   },
+  // no link had come up: there was no connection to close
+  pausedUnlinked: {
+    title: 'La venta se interrumpió',
+    text: 'La aplicación pasó a segundo plano antes de conectarse con la máquina. Intenta nuevamente con la aplicación abierta.',
+  },
   silent: {
     title: 'La máquina no respondió',
     text: 'El teléfono se conectó a la máquina, pero ella no respondió. Intenta nuevamente.',
@@ -121,6 +134,22 @@ const TEXTS: Record<DiagnosisKind, { title: string; text: string }> = {
     text: 'Acércate a la máquina y verifica que esté encendida. Si otra persona la está usando, espera a que termine.',
   },
 };
+
+const NO_PENDING: PendingSight = { reload: false, stored: true, waitsFor: null };
+
+/** Why a pending sale waits and what will end the wait; nothing the report does not show. */
+function pendingTexts({ reload, stored, waitsFor }: PendingSight): { title: string; text: string } {
+  const what = reload ? 'recarga' : 'compra';
+  const told = `La máquina informó tu ${what}, pero el servidor todavía no la confirmó.`;
+  const done = reload ? 'se acreditará' : 'se confirmará';
+  let then: string;
+  if (!stored)
+    then = `El teléfono no pudo guardarla. No cierres la app: la ${reload ? 'recarga' : 'venta'} ${done} cuando haya conexión.`;
+  else if (waitsFor !== null)
+    then = `Quedó guardada en el teléfono. Se confirmará cuando vuelvas a ingresar con ${waitsFor}.`;
+  else then = `Quedó guardada en el teléfono y ${done} automáticamente cuando haya conexión.`;
+  return { title: `El servidor no confirmó tu ${what}`, text: `${told} ${then}` };
+}
 
 function kindOf(report: SaleReport): DiagnosisKind | null {
   if (report.outcome === 'pending') return 'pending';
@@ -155,17 +184,25 @@ export function diagnose(report: SaleReport, can: Abilities): Diagnosis | null {
   if (report.outcome === undefined || !DIAGNOSED_OUTCOMES.includes(report.outcome)) return null;
   const kind = kindOf(report);
   if (kind === null) return null;
-  return { kind, ...TEXTS[kind], actions: actionsOf(kind, can) };
+  let texts: { title: string; text: string };
+  if (kind === 'pending') texts = pendingTexts(report.pending ?? NO_PENDING);
+  else if (kind === 'paused' && report.link?.connected === false) texts = TEXTS.pausedUnlinked;
+  else texts = TEXTS[kind];
+  return { kind, ...texts, actions: actionsOf(kind, can) };
 }
 
-/** A pending sale known only from the outbox: its "sessionEnd" post found no server. */
-export function pendingReport(sale: { estacion: unknown; at: number }): SaleReport {
+/** A pending sale known only from the outbox: its "sessionEnd" post got no answer to go by. */
+export function pendingReport(
+  sale: { estacion: unknown; at: number; reload?: boolean },
+  seen: Partial<Omit<PendingSight, 'reload'>> = {},
+): SaleReport {
   return {
     station: plainText(sale.estacion),
     at: sale.at,
     outcome: 'pending',
     sessionStart: 'answered',
     link: null,
+    pending: { reload: sale.reload === true, stored: seen.stored ?? true, waitsFor: seen.waitsFor ?? null },
   };
 }
 

@@ -388,7 +388,7 @@ describe('what the screen saw', () => {
     {
       name: 'heard, the connection refused every time',
       run: async () => {
-        phone.radio.advertise(ADDRESS);
+        phone.radio.advertise(ADDRESS, [BLEServices.service]);
         await tick();
         phone.radio.state('disconnected', 'refused');
         await tick(5000);
@@ -396,9 +396,19 @@ describe('what the screen saw', () => {
       seen: { othersHeard: 0, machineHeard: true, connected: false, firstData: false },
     },
     {
+      name: "a device at the machine's address that does not advertise its service: never heard as the machine",
+      run: async () => {
+        phone.radio.advertise(ADDRESS, ['0000180f-0000-1000-8000-00805f9b34fb']);
+        await tick();
+        phone.radio.state('disconnected', 'refused');
+        await tick(5000);
+      },
+      seen: { othersHeard: 0, machineHeard: false, connected: false, firstData: false },
+    },
+    {
       name: 'connected, the machine silent through every reconnection',
       run: async () => {
-        phone.radio.advertise(ADDRESS);
+        phone.radio.advertise(ADDRESS, [BLEServices.service]);
         await tick();
         await linkUp();
         await tick(5 * 10_300);

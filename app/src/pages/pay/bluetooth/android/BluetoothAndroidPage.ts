@@ -1,7 +1,11 @@
 import type { App } from '../../../../app';
 import { fromBase64, toBase64 } from '../../../../lib/bytes';
+import { readText } from '../../../../lib/json';
+import { delay } from '../../../../lib/timeout';
+import type { DialogSpec } from '../../../../navigation/navigator';
 import { Screen } from '../../../../navigation/screen';
 import type { AdapterStatus, Advertisement, LifecycleState, Subscription } from '../../../../platform/ports';
+import type { SessionEndAnswer } from '../../../../services/endpoints';
 import type { SaleSession } from '../../../../services/records';
 import type { LinkSight } from '../../diagnosis/diagnosis';
 import { type SaleOutcome, success } from '../../outcome';
@@ -24,6 +28,10 @@ export interface BluetoothState {
   panelShown: boolean;
   /** The browser opens its device chooser only from a tap: the screen offers "Buscar máquina". */
   needsGesture: boolean;
+  /** The final data is in: the backend is being told ("Confirmando la venta…" replaces the panel). */
+  confirming: boolean;
+  /** A cash reload, not a purchase. */
+  reload: boolean;
 }
 
 export const SCAN_MS = 6000;
@@ -39,6 +47,9 @@ export const MAX_RECONNECTS = 3;
 export const SESSION_END_RETRIES_MS = [1000, 2000, 4000];
 /** What the app's Bluetooth dialog answers when the person declines. */
 const CANCELLED = 'cancelled';
+
+/** The question before an authorised sale is left: the machine holds the credit by then. */
+const CANCEL_QUESTION: Omit<DialogSpec<'cancel'>, 'actions'> = { title: '¿Cancelar la compra?' };
 
 /**
  * A sale over Bluetooth: finds the machine, connects, relays its first data to the backend and
@@ -70,18 +81,25 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   // each scan arms its own timer; a timer of an earlier scan does nothing
   private scanGeneration = 0;
   private scanPending = false;
+  /** Whether the store kept the final data (null before there is any). */
+  private keptInStore: boolean | null = null;
+  /** The open "¿Cancelar la compra?" question, if any. */
+  private question: DialogSpec<'cancel'> | null = null;
 
   constructor(
     app: App,
     readonly session: SaleSession,
     /** The session's connection trace, which check-in uploads afterwards. */
     private readonly trace: ConnectionTrace = [],
+    options: { reload?: boolean } = {},
   ) {
     super(app, {
       phase: 'locating',
       statusText: 'Buscando dispositivo',
       panelShown: false,
       needsGesture: false,
+      confirming: false,
+      reload: options.reload === true,
     });
     this.address = session.bluetooth.address;
     const uuid = parseUuid(session.bluetooth.uuid);
@@ -100,6 +118,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   override opened(): void {
     const stopLifecycle = this.app.platform.lifecycle.subscribe((state) => this.onLifecycle(state));
     this.onDispose(() => {
+      this.dismissQuestion();
       this.device?.disconnect(false);
       void this.scanSubscription?.cancel().catch(() => undefined);
       void this.statusSubscription?.cancel().catch(() => undefined);
@@ -108,6 +127,57 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     // the beep's one-time set-up runs now, not between the two timed halves of the authorisation
     this.app.platform.feedback.prepare();
     void this.checkLocationEnable();
+  }
+
+  /** True once the store holds this sale's final data; false when only memory does; null before. */
+  get finalDataStored(): boolean | null {
+    return this.keptInStore;
+  }
+
+  /**
+   * The back arrow, the system back and "Cancelar": before the machine holds the credit the
+   * screen closes without a result; once it does, the person is asked first; once the final data
+   * is in, the sale is the outbox's and the screen closes as pending.
+   */
+  leave(): void {
+    if (this.closed) return;
+    if (this.state.phase === 'panel') void this.askToCancel();
+    else if (this.state.phase === 'ending') this.close('pending');
+    else this.close();
+  }
+
+  override onBack(): boolean {
+    this.leave();
+    return true;
+  }
+
+  /** "Cancelar compra" ends the machine's session with the close frame before the link drops. */
+  private async askToCancel(): Promise<void> {
+    if (this.question) return;
+    const question: DialogSpec<'cancel'> = {
+      ...CANCEL_QUESTION,
+      actions: [
+        { label: 'Seguir comprando', onPress: (close) => close() },
+        { label: 'Cancelar compra', tone: 'danger', onPress: (close) => close('cancel') },
+      ],
+    };
+    this.question = question;
+    const answer = await this.app.navigator.showDialog(question);
+    this.question = null;
+    // the final data may have come meanwhile: the machine has vended, nothing is cancelled
+    if (answer !== 'cancel' || this.closed || this.state.phase !== 'panel') return;
+    this.trace.push('Sale cancelled :::: close frame');
+    this.device?.disconnect(true);
+    this.close();
+  }
+
+  private dismissQuestion(): void {
+    const question = this.question;
+    if (!question) return;
+    this.app.navigator
+      .snapshot()
+      .dialogs.find((dialog) => dialog.spec === question)
+      ?.close();
   }
 
   /** What this screen saw, for the diagnosis of a sale that did not go through. */
@@ -242,7 +312,10 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       return;
     }
     this.found = true;
-    this.machineHeard = true;
+    // a device at the station's address that does not advertise the machine's service was not
+    // heard as the machine
+    const service = this.serviceUuid.toLowerCase();
+    if (advertisement.serviceUuids.some((uuid) => uuid.toLowerCase() === service)) this.machineHeard = true;
     await this.scanSubscription?.cancel().catch(() => undefined);
     if (this.closed) return;
     this.setState({ statusText: 'Conectando...' });
@@ -379,57 +452,69 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       return;
     }
     this.finalDataPosted = true;
-    this.setState({ phase: 'ending' });
+    this.dismissQuestion();
+    this.setState({ phase: 'ending', confirming: true });
     link.disconnect(false);
     void this.keepAndPost(packet);
   }
 
   /**
    * The machine has vended: its report goes to the outbox in the encrypted store before the
-   * first post leaves, and stays there until the backend has answered it readably.
+   * first post leaves, and stays there until the backend has answered it. The screen posts it
+   * itself (claimed, so the outbox leaves it alone) and hands it to the outbox when it gives up.
    */
   private async keepAndPost(packet: Uint8Array): Promise<void> {
-    const sale = {
+    const account = this.app.user.getUserData();
+    const { pendingSales } = this.app;
+    const kept = pendingSales.add({
       sesion: this.session.transactionId,
       estacion: this.session.stationId,
-      accountId: String(this.app.user.getUserData()?._id ?? ''),
+      accountId: String(account?._id ?? ''),
+      accountName: readText(account?.nombre),
+      reload: this.state.reload,
       qmencrypt: toBase64(packet),
       at: Date.now(),
-    };
-    const { pendingSales } = this.app;
-    const release = pendingSales.claim(sale);
-    try {
-      await pendingSales.add(sale);
-    } catch {
-      // a store that cannot write still lets the post go: the report is in memory meanwhile
+    });
+    // a store that cannot write still lets the post go: the report is in memory meanwhile
+    this.keptInStore = await kept.stored;
+    const answer = await this.postSessionEnd(toBase64(packet));
+    if (answer?.kind === 'answered') {
+      // a screen left meanwhile: the outbox tells the home screen instead
+      const written = pendingSales.confirm(kept.id, this.closed ? answer : undefined);
+      kept.release();
+      this.close(success(answer.text));
+      await written.catch(() => undefined);
+      return;
     }
-    const answer = await this.postSessionEnd(sale.qmencrypt, 0);
-    if (answer) await pendingSales.confirm(sale).catch(() => undefined);
-    release();
-    if (this.closed) return;
-    this.close(answer ? success(answer.text) : 'pending');
+    const written = pendingSales.failed(kept.id, answer?.kind === 'refused');
+    kept.release();
+    this.close('pending');
+    await written.catch(() => undefined);
   }
 
   /**
-   * The post of the final data, repeated after 1, 2 and 4 s while the screen is open; the
-   * answer when the backend gave a readable one, null when the screen gave up (the outbox goes on).
+   * The post of the final data (each with its time limit), repeated after 1, 2 and 4 s while the
+   * screen is open; the backend's answer once it has answered, else the last failure (null for
+   * no answer at all).
    */
-  private async postSessionEnd(qmencrypt: string, attempt: number): Promise<{ text: string } | null> {
-    let answer: { text: string } | null;
-    try {
-      answer = await this.app.user.request('sessionEnd', {
-        estacion: this.session.stationId,
-        qmencrypt,
-        sesion: this.session.transactionId,
-      });
-    } catch {
-      answer = null;
+  private async postSessionEnd(qmencrypt: string): Promise<SessionEndAnswer | null> {
+    let answer: SessionEndAnswer | null = null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        answer = await this.app.user.request('sessionEnd', {
+          estacion: this.session.stationId,
+          qmencrypt,
+          sesion: this.session.transactionId,
+        });
+      } catch {
+        answer = null;
+      }
+      if (answer?.kind === 'answered') return answer;
+      const pause = SESSION_END_RETRIES_MS[attempt];
+      if (this.closed || pause === undefined) return answer;
+      await delay(pause);
+      if (this.closed) return answer;
     }
-    if (answer) return answer;
-    const pause = SESSION_END_RETRIES_MS[attempt];
-    if (this.closed || pause === undefined) return null;
-    await new Promise((resolve) => setTimeout(resolve, pause));
-    return this.closed ? null : this.postSessionEnd(qmencrypt, attempt + 1);
   }
 
   /** The reload panel's button: the backend's end frame goes to the machine twice. */

@@ -3,33 +3,45 @@ import { useScreen } from '../../../../navigation/useScreen';
 import { BasicButton } from '../../../../widgets/BasicButton';
 import { Lottie } from '../../../../widgets/Lottie';
 import { SessionPanel } from '../../../../widgets/panels/SessionPanel';
+import { Spinner } from '../../../../widgets/Spinner';
 import type { BluetoothAndroidPage } from './BluetoothAndroidPage';
 
+const centred = {
+  flex: 1,
+  background: '#fff',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  padding: 24,
+  textAlign: 'center',
+} as const;
+
 export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage }) {
-  const { statusText, panelShown, needsGesture, phase } = useScreen(screen);
+  const { statusText, panelShown, needsGesture, phase, confirming, reload } = useScreen(screen);
+  if (confirming) {
+    const text = reload ? 'Confirmando la recarga…' : 'Confirmando la venta…';
+    return (
+      <main style={{ ...centred, gap: 24 }}>
+        <Spinner size={50} color="#1565C0" label={text} />
+        <p role="status" style={{ margin: 0, fontSize: 21, color: '#212121', lineHeight: 1.35 }}>
+          {text}
+        </p>
+      </main>
+    );
+  }
   if (panelShown) {
     return (
       <SessionPanel
         showOption={screen.showOption}
         onEndReload={() => void screen.sendEndReloadSession()}
-        onBack={() => screen.close()}
+        onBack={() => screen.leave()}
       />
     );
   }
   return (
-    <main
-      style={{
-        flex: 1,
-        background: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 24,
-        textAlign: 'center',
-      }}
-    >
+    <main style={centred}>
       <div style={{ width: 200, height: 200 }}>
         <Lottie src={bluetoothAnimation} loop width="200px" paused={phase === 'relaying'} />
       </div>
@@ -45,6 +57,14 @@ export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage 
           Buscar máquina
         </BasicButton>
       )}
+      <button
+        type="button"
+        className="text-button"
+        style={{ minWidth: 120, fontSize: 16, marginTop: needsGesture ? 0 : 8 }}
+        onClick={() => screen.leave()}
+      >
+        Cancelar
+      </button>
     </main>
   );
 }
