@@ -6,6 +6,7 @@ import { NavigatorHost } from './navigation/NavigatorHost';
 import type { RouteName } from './navigation/navigator';
 import { createPlatform } from './platform';
 import { prefetchScreens } from './screens';
+import type { EndpointName } from './services/endpoints';
 import { readSettings } from './settings';
 import { createApp, startApp } from './start';
 import { MainTheme } from './styles/theme';
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
         openRoute: (route: RouteName) => void app.navigator.pushNamed(route),
         /** The composed phone facilities, for browser tests of the platform itself. */
         platform: app.platform,
+        /** A shorter time limit for one endpoint, so that a test of a hanging backend takes seconds. */
+        limit: (name: EndpointName, ms: number) => app.user.setLimit(name, ms),
         lastScan: undefined as string | undefined,
         scan: (prompt?: string) => {
           void import('./pages/scan/ScanPage')

@@ -118,6 +118,22 @@ describe('a Bluetooth machine on a link', () => {
     expect(machine.choose({ fail: false }).ok).toBe(false);
   });
 
+  it.each<[string, (m: ReturnType<typeof subscribedMachine>) => void]>([
+    ['the close frame', ({ end }) => end.write(closeFrame)],
+    ['the phone dropping the link', ({ end }) => end.end()],
+    ['a refused frame, after which the machine drops the link', ({ end }) => end.write(Buffer.alloc(15))],
+  ])('cancels its credit on %s: a product chosen afterwards makes no final data', async (_, endIt) => {
+    const linked = subscribedMachine(null, reloadStation);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const half of halves(granted(0, reloadStation))) linked.end.write(half);
+    expect(linked.machine.insert(100).ok).toBe(true);
+    expect(linked.machine.state().credit).toEqual({ amountCents: 0, reload: true, cashCents: 100 });
+    endIt(linked);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(linked.machine.state()).toMatchObject({ connected: false, credit: null });
+    expect(linked.machine.choose({ fail: false }).ok).toBe(false);
+  });
+
   it('stops every timer when its link ends or the server closes', async () => {
     const ended = subscribedMachine(null);
     ended.end.end();

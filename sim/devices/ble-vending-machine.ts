@@ -44,7 +44,7 @@ export const machineTimings = {
 
 export type { RecordedFrame } from './frame-record';
 
-/** The credit the backend granted, held until the machine reports how it was used. */
+/** The credit the backend granted, held until the machine reports how it was used or the link ends. */
 type Credit = { amountCents: number; nb: Buffer; reload: boolean; cashCents: number };
 
 type Link = {
@@ -293,10 +293,7 @@ export class BleVendingMachine implements Peripheral {
         : 'an authorisation that does not verify';
     }
     link.granted = granted;
-    // A phone coming back for the same session finds its credit (and any cash) still held.
-    if (!this.credit?.nb.equals(granted.nb)) {
-      this.credit = { ...granted, reload: granted.amountCents === 0, cashCents: 0 };
-    }
+    this.credit = { ...granted, reload: granted.amountCents === 0, cashCents: 0 };
     if (this.mode === 'dropAfterFirstData') {
       link.timers.after(machineTimings.dropAfterAuthorised, () => this.drop(link));
     }
@@ -350,10 +347,15 @@ export class BleVendingMachine implements Peripheral {
     link.phone.lost();
   }
 
+  /**
+   * The link is over, whoever ended it: the credit goes with it (and the cash of a reload goes
+   * back to the person), so a product chosen afterwards makes no final data without a phone.
+   */
   private release(link: Link): void {
     if (this.link !== link) return;
     link.timers.clear();
     this.link = null;
+    this.credit = null;
     if (this.advertising) this.onAvailable();
   }
 }

@@ -410,8 +410,8 @@ describe('a Bluetooth purchase', () => {
     await phone.write(connId, fixed.addr, sale.authorisation.subarray(16));
     expect(await bleState(fixed)).toMatchObject({ authorised: true });
     expect(await phone.state(connId, 'disconnected')).toMatchObject({ failure: 'link lost' });
-    // The credit waits for the phone to come back for the same sale.
-    expect(await bleState(fixed)).toMatchObject({ connected: false, credit: { amount: 500 } });
+    // The credit goes with the link: nothing the person chooses now can vend without a phone.
+    expect(await bleState(fixed)).toMatchObject({ connected: false, credit: null });
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../lib/json';
 import type { Screen } from '../../navigation/screen';
+import { runOutbox } from '../../services/pendingSales';
 import { readCards, readOperations } from '../../services/records';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
 import { AccountPage } from '../account/AccountPage';
@@ -10,7 +11,7 @@ import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
-import { CARDS_COMING_SOON, HomePage } from './HomePage';
+import { CARDS_COMING_SOON, HomePage, pendingCount } from './HomePage';
 
 const ana = { token: 'tok-ana', _id: 'u1', email: 'ana@example.com', nombre: 'Ana' };
 const beto = { token: 'tok-beto', _id: 'u2', email: 'beto@example.com', nombre: 'Beto' };
@@ -255,5 +256,43 @@ describe('menu and add dialog', () => {
     await vi.advanceTimersByTimeAsync(4000);
     pressDialog('Tarjeta de crédito o débito');
     expect(phone.app.navigator.snapshot().snackbars).toHaveLength(1);
+  });
+});
+
+describe('pending sales', () => {
+  it('a sale the outbox confirms while home is open shows its outcome and refreshes the balances', async () => {
+    phone.http.reply(
+      'sessionEnd',
+      jsonAnswer({ venta: { success: true, recarga: 0, seleccion: 3, monto: 5 } }),
+    );
+    runOutbox(phone.app.pendingSales, phone.app.user, phone.app.platform.lifecycle);
+    const home = await openHome();
+    const kept = phone.app.pendingSales.add({
+      sesion: 't1',
+      estacion: 'st-8',
+      accountId: 'u1',
+      accountName: 'Ana',
+      reload: false,
+      qmencrypt: 'Bw==',
+      at: Date.now(),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.state.pendingLine).toBe('1 venta pendiente');
+    kept.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.state.panel).toMatchObject({ title: 'Compra exitosa', message: 'Seleccion 3' });
+    expect(home.state.pendingLine).toBe('');
+    expect(sent('getCards')).toHaveLength(2);
+    phone.app.pendingSales.stop();
+  });
+
+  it.each([
+    [[false], '1 venta pendiente'],
+    [[false, false], '2 ventas pendientes'],
+    [[true], '1 recarga pendiente'],
+    [[true, true, true], '3 recargas pendientes'],
+    [[true, false], '2 operaciones pendientes'],
+  ])('the pending line for reloads %j reads "%s"', (reloads, line) => {
+    expect(pendingCount(reloads.map((reload) => ({ reload }))).pendingLine).toBe(line);
   });
 });

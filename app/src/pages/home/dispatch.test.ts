@@ -85,9 +85,50 @@ describe('outcome table', () => {
       'success:::<html>',
       { kind: 'result', color: '#F44336', title: 'Compra cancelada', message: '', amount: '' },
     ],
+    [
+      'success:::{"success":false,"msj":"Datos de la máquina inválidos"}',
+      {
+        kind: 'result',
+        color: '#F44336',
+        title: 'Compra cancelada',
+        message: 'Datos de la máquina inválidos',
+        amount: '',
+      },
+    ],
   ])('%j', (code, action) => {
     // the table also holds a text no screen hands back
     expect(outcomeAction(code as SaleOutcome | undefined)).toEqual(action);
+  });
+
+  it.each([
+    [
+      { reload: false, stored: true },
+      'Venta pendiente de confirmar',
+      'Tu compra quedó guardada en el teléfono y se confirmará cuando haya conexión',
+    ],
+    [
+      { reload: true, stored: true },
+      'Recarga pendiente de confirmar',
+      'Tu recarga quedó guardada en el teléfono y se acreditará cuando haya conexión',
+    ],
+    [
+      { reload: false, stored: false },
+      'Venta pendiente de confirmar',
+      'No cierres la app: la venta se confirmará cuando haya conexión',
+    ],
+    [
+      { reload: true, stored: false },
+      'Recarga pendiente de confirmar',
+      'No cierres la app: la recarga se acreditará cuando haya conexión',
+    ],
+  ])('a pending %j shows "%s"', (pending, title, message) => {
+    expect(outcomeAction('pending', pending)).toEqual({
+      kind: 'result',
+      color: '#FF9800',
+      title,
+      message,
+      amount: '',
+    });
   });
 
   it.each([

@@ -128,11 +128,53 @@ describe('diagnose', () => {
     expect(texts.size).toBe(6);
   });
 
-  it('a pending sale known only from the outbox tells it will be confirmed automatically', () => {
-    const sheet = diagnose(pendingReport({ estacion: 'st-8', at: 0 }), android)!;
-    expect(sheet).toMatchObject({ kind: 'pending', actions: [] });
-    expect(sheet.text).toContain('se confirmará automáticamente');
+  it.each([
+    [
+      'a purchase in the store',
+      pendingReport({ estacion: 'st-8', at: 0 }),
+      'El servidor no confirmó tu compra',
+      'La máquina informó tu compra, pero el servidor todavía no la confirmó. Quedó guardada en el teléfono y se confirmará automáticamente cuando haya conexión.',
+    ],
+    [
+      'a reload',
+      pendingReport({ estacion: 'st-9', at: 0, reload: true }),
+      'El servidor no confirmó tu recarga',
+      'La máquina informó tu recarga, pero el servidor todavía no la confirmó. Quedó guardada en el teléfono y se acreditará automáticamente cuando haya conexión.',
+    ],
+    [
+      'a sale of an account that is not signed in',
+      pendingReport({ estacion: 'st-8', at: 0 }, { waitsFor: 'María José Peña' }),
+      'El servidor no confirmó tu compra',
+      'La máquina informó tu compra, pero el servidor todavía no la confirmó. Quedó guardada en el teléfono. Se confirmará cuando vuelvas a ingresar con María José Peña.',
+    ],
+    [
+      'a sale the store could not keep',
+      report('pending', { pending: { reload: false, stored: false, waitsFor: null } }),
+      'El servidor no confirmó tu compra',
+      'La máquina informó tu compra, pero el servidor todavía no la confirmó. El teléfono no pudo guardarla. No cierres la app: la venta se confirmará cuando haya conexión.',
+    ],
+  ])('a pending sale, %s, says what ends the wait and offers no second sale', (_case, seen, title, text) => {
+    expect(diagnose(seen, android)).toEqual({ kind: 'pending', title, text, actions: [] });
   });
+
+  it.each([
+    [
+      false,
+      'La aplicación pasó a segundo plano antes de conectarse con la máquina. Intenta nuevamente con la aplicación abierta.',
+    ],
+    [
+      true,
+      'La aplicación pasó a segundo plano y la conexión con la máquina se cerró. Intenta nuevamente con la aplicación abierta.',
+    ],
+  ])(
+    'going to the background with a link up %s says a connection closed only when there was one',
+    (connected, text) => {
+      const seen = report('lost-connection', {
+        link: link({ paused: true, connected, machineHeard: connected }),
+      });
+      expect(diagnose(seen, android)).toMatchObject({ kind: 'paused', text });
+    },
+  );
 });
 
 describe('the shared report', () => {

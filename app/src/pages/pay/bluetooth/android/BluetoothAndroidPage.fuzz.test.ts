@@ -1,9 +1,12 @@
-// Random machines, radios and backends against the Bluetooth sale screen: every run must end in
-// a defined outcome (or wait on its panel for a final data that never came), throw nothing, and
-// post one final packet only, repeating it only after a failed post.
+// Random machines, radios and backends against the Bluetooth sale screen and the app's outbox:
+// every run must end in a defined outcome (or wait on its panel for a final data that never
+// came), throw nothing, and post one final packet only, repeating it only after a failed post
+// (an error status, a body that is not JSON, "No autorizado", no network, or no answer within
+// the 15 s limit), never while another post of it is out, and have it answered once at most.
 import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../../lib/bytes';
 import type { ConnectionUpdate, Subscription } from '../../../../platform/ports';
+import { runOutbox } from '../../../../services/pendingSales';
 import { FakeRadio } from '../../../../testing/fakeRadio';
 import { jsonAnswer } from '../../../../testing/fakes';
 import { ADDRESS, blePhone, openSale } from './testPhone';
@@ -110,21 +113,34 @@ it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', a
   const radio = new RandomRadio(rng);
   radio.now = () => Date.now();
   Object.assign(phone.app.platform, { ble: radio });
+  await phone.app.user.setUser({ token: 'tok-ana', _id: 'u1', nombre: 'Ana' });
+  // the app's one flusher takes over what the screen gives up on
+  runOutbox(phone.app.pendingSales, phone.app.user, phone.app.platform.lifecycle);
   const answers: ('failed' | 'ok')[] = [];
+  /** When each post went out and when the phone was done with it (its answer, or its limit). */
+  const spans: { from: number; to: number }[] = [];
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const json = { 'content-type': 'application/json' };
   phone.http
     .reply('deviceFirstConnectData', jsonAnswer({ success: true }))
     .reply('changeSessionStatus', jsonAnswer({ success: true }))
     .reply('sessionEnd', () => {
       const r = rng();
-      if (r < 0.25) {
-        answers.push('failed');
-        throw new TypeError('offline');
+      const span = { from: Date.now(), to: Date.now() };
+      spans.push(span);
+      answers.push(r < 0.7 ? 'failed' : 'ok');
+      if (r < 0.15) throw new TypeError('offline');
+      if (r < 0.25) return { status: 502, headers: {}, body: bytes('<html>bad gateway') };
+      if (r < 0.35)
+        return { status: 500, headers: json, body: bytes('{"success":false,"msj":"Error interno"}') };
+      if (r < 0.45)
+        return { status: 401, headers: json, body: bytes('{"success":false,"message":"No autorizado"}') };
+      if (r < 0.55)
+        return { status: 200, headers: json, body: bytes('{"success":false,"message":"No autorizado"}') };
+      if (r < 0.7) {
+        span.to = span.from + 15_000;
+        return new Promise<never>(() => {});
       }
-      if (r < 0.4) {
-        answers.push('failed');
-        return { status: 502, headers: {}, body: new TextEncoder().encode('<html>bad gateway') };
-      }
-      answers.push('ok');
       return jsonAnswer({ success: true, venta: { success: true, recarga: 0, monto: 5 } });
     });
   const { page, result } = openSale(phone);
@@ -132,6 +148,7 @@ it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', a
   if (rng() < 0.1) later(() => page.close(), Math.floor(rng() * 30_000));
 
   await vi.advanceTimersByTimeAsync(200_000);
+  phone.app.pendingSales.stop();
 
   const outcome = result();
   const posts = phone.http.sent.filter((r) => r.url.endsWith('/sessionEnd'));
@@ -155,7 +172,9 @@ it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', a
   const posted = new Set(posts.map((post) => (post.body as { qmencrypt: string }).qmencrypt));
   expect(posted.size).toBeLessThanOrEqual(1);
   for (const packet of posted) expect(radio.finalPackets.map((p) => toBase64(p))).toContain(packet);
-  expect(posts.length).toBeLessThanOrEqual(4);
-  // a post is repeated only after the one before it failed
-  for (let i = 1; i < posts.length; i++) expect(answers[i - 1]).toBe('failed');
+  // a post is repeated only after the one before it failed, and never while it is out
+  for (let i = 1; i < posts.length; i++) {
+    expect(answers[i - 1]).toBe('failed');
+    expect(spans[i]!.from).toBeGreaterThanOrEqual(spans[i - 1]!.to);
+  }
 });

@@ -25,6 +25,10 @@ afterEach(() => {
 });
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const json = (text: string) => ({
+  headers: { 'content-type': 'application/json' },
+  body: new TextEncoder().encode(text),
+});
 const sent = (endpoint: string) => phone.http.sent.filter((r) => r.url.endsWith(`/${endpoint}`));
 
 /** Opens the screen and lets the location check and the adapter status start the scan. */
@@ -259,6 +263,99 @@ describe('the sale', () => {
     phone.radio.packet([7]);
     await tick(1000);
     await expect(outcome).resolves.toBe('success:::{"success":false,"msj":"x"}');
+  });
+
+  it.each([
+    [
+      'HTTP 500 with a JSON body',
+      { status: 500, ...json('{"success":false,"msj":"Error interno del servidor"}') },
+      1000,
+      false,
+    ],
+    ['"No autorizado"', { status: 200, ...json('{"success":false,"message":"No autorizado"}') }, 1000, true],
+    ['no answer past the 15 s limit', 'hang' as const, 16_000, false],
+  ])(
+    'a "sessionEnd" with %s is no answer: "Confirmando la venta…", three more tries, then pending',
+    async (_case, reply, firstRetryAt, refused) => {
+      phone.http.reply('sessionEnd', reply);
+      const { page, result } = await upToFirstData();
+      await tick(300);
+      phone.radio.packet([7]);
+      await tick();
+      // the selection prompt goes as soon as the machine has reported
+      expect(page.state).toMatchObject({ confirming: true, phase: 'ending' });
+      await tick(firstRetryAt - 1);
+      expect(sent('sessionEnd')).toHaveLength(1);
+      await tick(1);
+      expect(sent('sessionEnd')).toHaveLength(2);
+      await tick(3 * 15_000 + 6000);
+      expect(sent('sessionEnd')).toHaveLength(4);
+      expect(result()).toBe('pending');
+      expect(phone.app.pendingSales.list()).toMatchObject([{ sesion: 'tx-1', tries: 1, refused }]);
+    },
+  );
+
+  it('leaving before the machine holds the credit closes at once; after, it asks, and "Cancelar compra" sends the close frame', async () => {
+    const before = await scanning();
+    expect(before.page.onBack()).toBe(true);
+    await tick();
+    expect(before.result()).toBeUndefined();
+    expect(phone.app.navigator.snapshot().dialogs).toHaveLength(0);
+
+    const { page, outcome } = await upToFirstData();
+    await tick(300);
+    const question = () => phone.app.navigator.snapshot().dialogs[0];
+    const press = (label: string) => {
+      const dialog = question()!;
+      dialog.spec.actions.find((a) => a.label === label)!.onPress(dialog.close);
+    };
+    page.leave();
+    expect(question()?.spec.title).toBe('¿Cancelar la compra?');
+    expect(question()?.spec.actions.map((a) => a.label)).toEqual(['Seguir comprando', 'Cancelar compra']);
+    press('Seguir comprando');
+    await tick();
+    expect(page.closed).toBe(false);
+    page.onBack();
+    press('Cancelar compra');
+    await expect(outcome).resolves.toBeUndefined();
+    await tick(10);
+    const frames = phone.radio.written.map((w) => new TextDecoder().decode(w.bytes));
+    expect(frames.at(-1)).toBe('QMCLOSE****-----');
+    // the close frame went before the link was dropped
+    const { log } = phone.radio;
+    expect(log.lastIndexOf('write 16')).toBeLessThan(log.findLastIndex((l) => l.startsWith('drop')));
+  });
+
+  it('a final data that comes while the question is open takes the question away: the machine has vended', async () => {
+    const { page, outcome } = await upToFirstData();
+    await tick(300);
+    page.leave();
+    expect(phone.app.navigator.snapshot().dialogs).toHaveLength(1);
+    phone.radio.packet([7]);
+    await tick();
+    expect(phone.app.navigator.snapshot().dialogs).toHaveLength(0);
+    await expect(outcome).resolves.toMatch(/^success:::/);
+    expect(phone.radio.written.map((w) => new TextDecoder().decode(w.bytes))).not.toContain(
+      'QMCLOSE****-----',
+    );
+  });
+
+  it('leaving while the backend is told closes as pending; its later answer reaches the outbox listeners once', async () => {
+    let answer: (a: ReturnType<typeof jsonAnswer>) => void = () => {};
+    phone.http.reply('sessionEnd', () => new Promise((resolve) => (answer = resolve)));
+    const told: string[] = [];
+    phone.app.pendingSales.onConfirmed((_sale, a) => told.push(a.text));
+    const { page, outcome } = await upToFirstData();
+    await tick(300);
+    phone.radio.packet([7]);
+    await tick();
+    page.leave();
+    await expect(outcome).resolves.toBe('pending');
+    answer(jsonAnswer({ success: true, venta: { success: true } }));
+    await tick();
+    expect(told).toEqual(['{"success":true,"venta":{"success":true}}']);
+    expect(phone.app.pendingSales.list()).toEqual([]);
+    expect(sent('sessionEnd')).toHaveLength(1);
   });
 
   it('a reload sends the backend frame twice, 100 ms apart', async () => {
