@@ -54,8 +54,16 @@ export interface HttpAnswer {
 }
 
 export interface HttpClient {
-  /** One POST; fails only on a transport error (any HTTP status completes it). */
-  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpAnswer>;
+  /**
+   * One POST; fails only on a transport error (any HTTP status completes it). `signal` gives up
+   * on it where the platform can (a browser frees its connection); elsewhere it is ignored.
+   */
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<HttpAnswer>;
 }
 
 // ---- app links, lifecycle, native side ------------------------------------------------

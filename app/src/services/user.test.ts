@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { utf8 } from '../lib/bytes';
 import { parseJson } from '../lib/json';
 import { fakePhone } from '../testing/fakes';
@@ -52,6 +52,29 @@ describe('request', () => {
     const answer = await app.user.request('sessionEnd', { sesion: 't1', qmencrypt: 'AAAA', estacion: 's1' });
     expect(Object.keys(http.sent[0]!.body as object)).toEqual(['estacion', 'qmencrypt', 'sesion']);
     expect(answer).toMatchObject({ kind: 'answered', text: '{"success":true}' });
+  });
+
+  it('a final-data post that hangs fails at 15 s and is called off, so that its connection is freed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, http } = fakePhone();
+      let signal: AbortSignal | undefined;
+      http.post = (_url, _headers, _body, given) => {
+        signal = given;
+        return new Promise((_, reject) =>
+          given?.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+      };
+      const posting = app.user.request('sessionEnd', { estacion: 's1', qmencrypt: 'AAAA', sesion: 't1' });
+      const failed = expect(posting).rejects.toMatchObject({ name: 'TimeoutError', ms: 15_000 });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the compiler knows every name and body', () => {

@@ -1,7 +1,7 @@
 import { utf8 } from '../lib/bytes';
 import { isObject, type JsonObject } from '../lib/json';
 import { stringifyKeepingNumbers } from '../lib/jsonNumbers';
-import { withTimeout } from '../lib/timeout';
+import { TimeoutError, withTimeout } from '../lib/timeout';
 import type { HttpAnswer, HttpClient, SecureStore } from '../platform/ports';
 import { type AnswerOf, type BodyOf, ENDPOINTS, type Endpoint, type EndpointName } from './endpoints';
 
@@ -159,17 +159,33 @@ export class UserService {
     token: string | null = this.sessionToken,
   ): Promise<AnswerOf<K>> {
     const endpoint: Endpoint<BodyOf<K>, AnswerOf<K>> = ENDPOINTS[name] as never;
-    const sending = this.post(name, endpoint.body(body), token);
     const limitMs = this.limits.get(name) ?? endpoint.limitMs;
-    const answer = await (limitMs === null ? sending : withTimeout(sending, limitMs));
-    return endpoint.read(answer);
+    if (limitMs === null) return endpoint.read(await this.post(name, endpoint.body(body), token));
+    // a call given up on is cancelled too: a browser would keep its connection for a backend
+    // that never answers, and six of them stop every later call
+    const giveUp = new AbortController();
+    const sending = this.post(name, endpoint.body(body), token, giveUp.signal);
+    try {
+      return endpoint.read(await withTimeout(sending, limitMs));
+    } catch (error) {
+      if (error instanceof TimeoutError) {
+        giveUp.abort(error);
+        sending.catch(() => undefined);
+      }
+      throw error;
+    }
   }
 
   /**
    * One POST to the backend. With a session the call goes under "/app/" with the token in
    * "authorization"; without one, straight under the base URL. The answer is not interpreted.
    */
-  post(name: EndpointName, body: JsonObject, token: string | null = this.sessionToken): Promise<HttpAnswer> {
+  post(
+    name: EndpointName,
+    body: JsonObject,
+    token: string | null = this.sessionToken,
+    signal?: AbortSignal,
+  ): Promise<HttpAnswer> {
     const session = token !== null && token !== '';
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
@@ -178,7 +194,7 @@ export class UserService {
     if (session) headers.authorization = token;
     const url = `${this.baseUrl}${session ? '/app/' : '/'}${name}`;
     // values handed back keep their written form: a selection of 12.0 goes back as 12.0
-    return this.http.post(url, headers, utf8.encode(stringifyKeepingNumbers(body)));
+    return this.http.post(url, headers, utf8.encode(stringifyKeepingNumbers(body)), signal);
   }
 
   private takeToken(token: string): void {

@@ -45,7 +45,12 @@ export class ScriptedHttp implements HttpClient {
     return this;
   }
 
-  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpAnswer> {
+  async post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    _signal?: AbortSignal,
+  ): Promise<HttpAnswer> {
     const request = { url, headers, body: JSON.parse(utf8.decode(body)) as unknown };
     this.sent.push(request);
     const endpoint = url.split('/').at(-1)!;

@@ -2,9 +2,15 @@ import type { HttpAnswer, HttpClient } from '../ports';
 
 /** fetch-based POST: any HTTP status completes the call; only transport errors fail it. */
 export const fetchHttpClient = {
-  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpAnswer> {
+  async post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<HttpAnswer> {
     const response = await fetch(url, {
       method: 'POST',
+      signal,
       headers,
       body: body as BodyInit,
       cache: 'no-store',
