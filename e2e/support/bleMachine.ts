@@ -28,6 +28,8 @@ export interface MachineOptions {
   /** The BLE address, "C4:4F:33:6A:10:01"; the page never sees it. */
   address: string;
   name: string;
+  /** False: the person never picks it in the chooser, which stays open (the phone keeps searching). */
+  picked?: boolean;
 }
 
 export class BleMachine {
@@ -158,7 +160,7 @@ export class BleMachine {
     const { browserSession: browser, pageSession: page } = this;
     page.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
       // the same prompt is announced more than once; selecting twice crashes the browser
-      if (this.answeredPrompts.has(id)) return;
+      if (this.answeredPrompts.has(id) || this.options.picked === false) return;
       const device = devices.find((d) => d.id.toUpperCase() === this.options.address.toUpperCase());
       if (!device) return;
       this.answeredPrompts.add(id);

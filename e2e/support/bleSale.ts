@@ -15,19 +15,25 @@ export interface SaleAtMachine {
   qmencrypt: Buffer;
 }
 
+/** A sale the machine holds the credit of: the person is to choose a product. */
+export interface OpenSale {
+  /** The machine's nonce of this link. */
+  nm: Buffer;
+  /** Every frame the phone has written since the sale began, with the machine's clock. */
+  frames: { bytes: Buffer; at: number }[];
+  /** When the 64th byte of first data left the machine. */
+  lastByteAt: number;
+  /** Stops noting the frames. */
+  stop(): void;
+}
+
 /**
  * From the home screen: "Escanear QR" (the fake camera shows the machine's code), the chooser,
- * the first data, the two halves, then the vend of `seleccion` reported in the final data. Ends
- * once the home screen says "Compra exitosa".
+ * the first data and the two halves, up to the selection prompt.
  */
-export async function buyAtMachine(
-  page: Page,
-  machine: BleMachine,
-  secret: string,
-  seleccion = 3,
-): Promise<SaleAtMachine> {
-  const frames: { bytes: Buffer; at: number }[] = [];
-  const stopListening = machine.onWrite((bytes, at) => frames.push({ bytes: Buffer.from(bytes), at }));
+export async function saleUpToPanel(page: Page, machine: BleMachine): Promise<OpenSale> {
+  const frames: OpenSale['frames'] = [];
+  const stop = machine.onWrite((bytes, at) => frames.push({ bytes: Buffer.from(bytes), at }));
   try {
     // the chooser opens at once while the tap on "Escanear QR" still counts, or after a tap on
     // "Buscar máquina" once the browser wants a fresh one
@@ -46,18 +52,46 @@ export async function buyAtMachine(
     // while the phone keeps its timings
     await waitFor(() => frames.length >= 2, 5000, 'the two authorisation halves');
     await page.getByText('Selecciona el producto en la máquina.').waitFor();
-    const [first, second] = frames as [(typeof frames)[0], (typeof frames)[0]];
-    const qmencrypt = Buffer.concat([first.bytes, second.bytes]);
+    return { nm, frames, lastByteAt, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
 
-    // the person chooses a product; the machine reports the vend bound to both nonces
-    const amountCents = qmencrypt.readUInt32BE(0);
-    const nb = qmencrypt.subarray(4, 16);
-    const report = { kind: 'vend' as const, ok: true, seleccion, amountCents, cashCents: 0 };
-    await machine.notify(finalData(secret, report, nm, nb));
+/** The person chooses `seleccion`: the machine reports the vend, bound to both nonces, in one notification. */
+export async function vend(
+  machine: BleMachine,
+  secret: string,
+  sale: OpenSale,
+  seleccion = 3,
+): Promise<void> {
+  const qmencrypt = Buffer.concat([sale.frames[0]!.bytes, sale.frames[1]!.bytes]);
+  const amountCents = qmencrypt.readUInt32BE(0);
+  const nb = qmencrypt.subarray(4, 16);
+  const report = { kind: 'vend' as const, ok: true, seleccion, amountCents, cashCents: 0 };
+  await machine.notify(finalData(secret, report, sale.nm, nb));
+}
+
+/**
+ * From the home screen: "Escanear QR", the chooser, the first data, the two halves, then the
+ * vend of `seleccion` reported in the final data. Ends once the home screen says "Compra exitosa".
+ */
+export async function buyAtMachine(
+  page: Page,
+  machine: BleMachine,
+  secret: string,
+  seleccion = 3,
+): Promise<SaleAtMachine> {
+  const sale = await saleUpToPanel(page, machine);
+  try {
+    const [first, second] = sale.frames as [OpenSale['frames'][0], OpenSale['frames'][0]];
+    const qmencrypt = Buffer.concat([first.bytes, second.bytes]);
+    await vend(machine, secret, sale, seleccion);
     await page.locator('.home-panel').getByText('Compra exitosa').waitFor();
-    return { firstHalfMs: first.at - lastByteAt, secondHalfMs: second.at - first.at, qmencrypt };
+    return { firstHalfMs: first.at - sale.lastByteAt, secondHalfMs: second.at - first.at, qmencrypt };
   } finally {
-    stopListening();
+    sale.stop();
   }
 }
 

@@ -25,9 +25,14 @@ export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage 
     return (
       <main style={{ ...centred, gap: 24 }}>
         <Spinner size={50} color="#1565C0" label={text} />
-        <p role="status" style={{ margin: 0, fontSize: 21, color: '#212121', lineHeight: 1.35 }}>
-          {text}
-        </p>
+        <div>
+          <p role="status" style={{ margin: 0, fontSize: 21, color: '#212121', lineHeight: 1.35 }}>
+            {text}
+          </p>
+          <p style={{ margin: '8px 0 0', fontSize: 16, color: '#616161', lineHeight: 1.4 }}>
+            {reload ? 'La máquina ya informó tu recarga.' : 'La máquina ya informó tu compra.'}
+          </p>
+        </div>
       </main>
     );
   }
