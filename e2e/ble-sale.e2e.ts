@@ -210,6 +210,31 @@ describe('sales over Bluetooth', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await page.getByText('Se perdió la conexión con la máquina').waitFor();
+    // the link went without the close frame; the machine dropped the credit with it
+    expect(await world.sim.bleLink(FIXED)).toMatchObject({ connected: false, credit: null });
+  });
+
+  it('"Cancelar compra" after the authorisation ends the machine\'s session: close frame, no credit, nothing to vend', async () => {
+    const page = await signedIn(LOGINS.maria);
+    await scan(page, 'Comprar', 'Máquina fija Bluetooth');
+    await page.getByText('Selecciona el producto en la máquina.').waitFor();
+    expect(await world.sim.bleLink(FIXED)).toMatchObject({ authorised: true, credit: { amount: 500 } });
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page
+      .getByRole('alertdialog', { name: '¿Cancelar la compra?' })
+      .getByRole('button', { name: 'Cancelar compra' })
+      .click();
+    await page.getByRole('heading', { name: 'Mis últimas operaciones' }).waitFor();
+    await expect.poll(() => world.sim.bleLink(FIXED)).toMatchObject({ connected: false, credit: null });
+    const frames = await world.sim.timedFrames(FIXED);
+    expect(frames.map((f) => [f.hex, f.refused])).toEqual([
+      [frames[0]!.hex, null],
+      [frames[1]!.hex, null],
+      [hex('QMCLOSE****-----'), null],
+    ]);
+    // the person choosing a product now makes no sale
+    await expect(world.sim.choose(FIXED, { seleccion: 3 })).rejects.toThrow(/409/);
+    expect(await world.sim.requests('sessionEnd')).toHaveLength(0);
   });
 
   it('a vend the backend cannot hear of stays pending on the phone, through a reload, until it is confirmed once', async () => {

@@ -52,6 +52,8 @@ export interface BleLinkState {
   connected: boolean;
   authorised: boolean;
   advertising: boolean;
+  /** The credit the machine holds for a phone; null once it is used or cancelled. */
+  credit: { amount: number; reload: boolean; inserted: number } | null;
 }
 
 /** A frame a technician's phone wrote to a controller, with what the controller made of it. */
@@ -279,7 +281,8 @@ export class SimProcess {
     };
     const ble = machines.find((m) => m.code === code)?.ble;
     if (!ble) throw new Error(`no BLE machine ${code}`);
-    return { connected: ble.connected, authorised: ble.authorised, advertising: ble.advertising };
+    const { connected, authorised, advertising, credit } = ble;
+    return { connected, authorised, advertising, credit };
   }
 
   async traces(): Promise<unknown> {

@@ -76,3 +76,17 @@ it('ends a reload with the station and the session', async () => {
     sesion: 't9',
   });
 });
+
+it('a poll that hangs gives up at 15 s and the next one follows a second later', async () => {
+  phone.http.reply('getSessionStatus', 'hang', {
+    status: 200,
+    headers: {},
+    body: new TextEncoder().encode(ended),
+  });
+  const outcome = phone.app.navigator.push(new WiFiPayPage(phone.app, session));
+  await vi.advanceTimersByTimeAsync(15_999);
+  expect(phone.http.sent).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(phone.http.sent).toHaveLength(2);
+  await expect(outcome).resolves.toBe(`success:::${ended}`);
+});
