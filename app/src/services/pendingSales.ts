@@ -114,8 +114,8 @@ export interface Flushing {
 }
 
 export class PendingSales {
-  /** Entries being posted now, by the outbox or by their sale screen. */
-  private readonly inFlight = new Set<string>();
+  /** Entries being posted now, by the outbox or by their sale screen: how many claims each has. */
+  private readonly inFlight = new Map<string, number>();
   /** Entries the store could not keep: in memory only until a later write keeps them. */
   private readonly unsaved = new Set<string>();
   /** Entries whose account is not on the phone: no timer for them until an account signs in. */
@@ -210,12 +210,14 @@ export class PendingSales {
 
   /** Keeps the outbox off an entry while someone else posts it. */
   claim(id: string): () => void {
-    this.inFlight.add(id);
+    this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.inFlight.delete(id);
+      const left = (this.inFlight.get(id) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(id, left);
+      else this.inFlight.delete(id);
       this.schedule();
     };
   }
