@@ -6,15 +6,10 @@ import { expect, it } from 'vitest';
 import { home, LOGINS } from './support/app';
 import { saleUpToPanel, vend } from './support/bleSale';
 import { axeViolations, screenshot } from './support/browser';
+import { panelText } from './support/simSale';
 import { webSaleWorld } from './support/webSale';
 
 const world = webSaleWorld('QM-ST-0008', 'C4:4F:33:6A:10:01');
-
-async function panelText(page: Page, title: string, timeout = 20_000): Promise<string> {
-  const box = page.locator('.home-panel');
-  await box.getByText(title).waitFor({ timeout });
-  return box.innerText();
-}
 
 const balance = (page: Page) =>
   page.getByRole('list', { name: 'Mis tarjetas y beneficios' }).getByRole('listitem').first().innerText();

@@ -67,12 +67,17 @@ describe('sales at online machines', () => {
     await expect.poll(() => cardBalance(page, 'Asignación Campus')).toContain('4500');
   });
 
-  it('dismissing the card sheet ends the sale as one without a card', async () => {
+  it('dismissing the card sheet ends the sale with no result: no word of missing funds', async () => {
     const page = await signedIn(LOGINS.ana);
     await scan(page, 'Escanear QR', 'Máquina fija WiFi');
-    await page.getByRole('dialog', { name: 'Selecciona una tarjeta' }).waitFor();
+    const sheet = page.getByRole('dialog', { name: 'Selecciona una tarjeta' });
+    await sheet.getByText('Vas a pagar $500 en Máquina fija WiFi', { exact: true }).waitFor();
     await page.mouse.click(195, 40); // above the sheet
-    await page.getByText('No posees fondos suficientes para comprar en esta máquina').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Mis últimas operaciones' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByText('No posees fondos suficientes para comprar en esta máquina').count()).toBe(0);
+    expect(await page.locator('.home-panel').getAttribute('aria-hidden')).toBe('true');
     expect(await world.sim.requests('sessionStart')).toHaveLength(0);
   });
 
