@@ -116,6 +116,22 @@ describe('checkDeviceScanned', () => {
     expect(await asTechnician('checkDeviceScanned', { mac, name: 'QMX3-4001' })).toEqual({ success: false });
   });
 
+  // a browser never learns a device's address: it posts its own opaque id for the device
+  it.each([
+    ['an opaque id with its name', 'k3Vn8w0QxYpZ2s==', 'QMX3-3001', 'X3HN7K2P'],
+    ['an empty id with its name', '', 'QM0-3002', 'Q0BD4M8R'],
+    ['an opaque id with another operator’s name', 'k3Vn8w0QxYpZ2s==', 'QMX3-4001', null],
+    ['an opaque id with an unknown name', 'k3Vn8w0QxYpZ2s==', 'Parlante Cafetería', null],
+    ['an opaque id and no name', 'k3Vn8w0QxYpZ2s==', '', null],
+    // a known address decides alone: a name does not make another device the operator's
+    ['a foreign address with an own name', foreign, 'QMX3-3001', null],
+    ['a vending machine’s address with an own name', 'C4:4F:33:6A:10:01', 'QMX3-3001', null],
+  ])('recognises by name where "mac" is no known address: %s', async (_, mac, name, uid) => {
+    const answer = await asTechnician('checkDeviceScanned', { mac, name });
+    expect(answer.success).toBe(uid !== null);
+    if (uid !== null) expect((answer.device as Row).uid).toBe(uid);
+  });
+
   it('refuses a body without the two texts as unreadable', async () => {
     expect(await asTechnician('checkDeviceScanned', { mac: x3 })).toMatchObject({
       success: false,

@@ -22,10 +22,19 @@ export const firmwareDevice = 'pic';
 const notRecognised: EndpointAnswer = { success: false };
 
 export const techEndpoints: Record<string, Endpoint> = {
-  /** Only the operator's own controllers are recognised; the advertised name is not checked. */
+  /**
+   * Only the operator's own controllers are recognised: by their address or, where "mac" is no
+   * address the backend knows (a browser's opaque id for the device), by their advertised name.
+   */
   checkDeviceScanned: technicianEndpoint(({ world, account, body }) => {
     if (typeof body.mac !== 'string' || typeof body.name !== 'string') return unreadable;
-    const device = world.tech.deviceOf(account.operator, body.mac);
+    const mac = body.mac.toUpperCase();
+    const known =
+      world.tech.knowsAddress(mac) ||
+      world.vending.stations.list().some((s) => s.bluetooth?.addr.toUpperCase() === mac);
+    const device = known
+      ? world.tech.deviceOf(account.operator, body.mac)
+      : world.tech.deviceNamed(account.operator, body.name);
     return device ? { success: true, device: deviceRecordJson(device) } : notRecognised;
   }),
 

@@ -89,6 +89,18 @@ export class TechRecords {
     return this.devices.find((d) => d.seed.operador === operator && sameAddress(d.seed.address, address));
   }
 
+  /** Whether any operator's controller has this address. */
+  knowsAddress(address: string): boolean {
+    return this.devices.some((d) => sameAddress(d.seed.address, address));
+  }
+
+  /** The operator's controller advertising under this name (names are unique, in this case). */
+  deviceNamed(operator: string | null, name: string): DeviceRecord | undefined {
+    return name === ''
+      ? undefined
+      : this.devices.find((d) => d.seed.operador === operator && d.seed.name === name);
+  }
+
   /** A QR identifier of the operator that no device has yet. */
   freeSticker(operator: string | null, uid: string): StickerRecord | undefined {
     const sticker = this.stickers.find((s) => s.uid === uid && s.operador === operator);

@@ -3,7 +3,7 @@
 // a value the app only hands back to the backend (an id, a session, an amount it was given) is
 // `Echo`: kept exactly as it came, never interpreted.
 import { fromBase64 } from '../lib/bytes';
-import { isObject, type JsonObject, readShown, readString, readText, shownText } from '../lib/json';
+import { isObject, type JsonObject, readShown, readString, shownText } from '../lib/json';
 import { isJsonNumber, numberValue } from '../lib/jsonNumbers';
 
 /** A value from the backend that goes back to it unchanged. */
@@ -245,16 +245,16 @@ export function readSaleSession(value: unknown): SaleSession | null {
  * it ("locacion" after a QR lookup) and posts it back as it then stands.
  */
 export interface DeviceRecord {
-  /** "uid": the QR identifier, the device's title. */
+  /** "uid": the QR identifier, the device's title, as shown. */
   uid: string;
-  /** "bluetooth"."addr": the address to connect to. */
+  /** "bluetooth"."addr", as shown: the device's address as the backend knows it. */
   address: string;
   raw: JsonObject;
 }
 
 export function readDeviceRecord(value: unknown): DeviceRecord | null {
   if (!isObject(value)) return null;
-  return { uid: readText(value.uid), address: readText(objectAt(value.bluetooth).addr), raw: value };
+  return { uid: readShown(value.uid), address: readShown(objectAt(value.bluetooth).addr), raw: value };
 }
 
 /** A place a device can be assigned to. */

@@ -29,6 +29,10 @@ export class FakeRadio implements BleClient {
   readonly log: string[] = [];
   private statusListeners = new Set<(s: AdapterStatus) => void>();
   private scanners = new Set<(a: Advertisement) => void>();
+  private scanErrors = new Map<(a: Advertisement) => void, (error: unknown) => void>();
+  private subscribeErrors = new Map<string, (error: unknown) => void>();
+  /** Set to play Web Bluetooth, where ids are not addresses and the scan is the chooser. */
+  addressesHidden?: boolean;
   private stateListeners = new Set<(u: ConnectionUpdate) => void>();
   private notify = new Map<string, (packet: Uint8Array) => void>();
   adapter: AdapterStatus = 'ready';
@@ -61,15 +65,28 @@ export class FakeRadio implements BleClient {
   scan(
     serviceUuids: string[],
     onAdvertisement: (a: Advertisement) => void,
-    _onError?: (error: unknown) => void,
+    onError?: (error: unknown) => void,
   ): Subscription {
     this.scans.push(serviceUuids);
     this.log.push(`scan ${serviceUuids.join(',')}`);
     this.scanners.add(onAdvertisement);
+    if (onError) this.scanErrors.set(onAdvertisement, onError);
     return this.subscription(() => {
       this.log.push('scan stop');
       this.scanners.delete(onAdvertisement);
+      this.scanErrors.delete(onAdvertisement);
     });
+  }
+
+  /** Every running scan ends with `error` (a browser's chooser closed without a pick, say). */
+  failScans(
+    error: unknown = new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
+  ): void {
+    for (const [listener, onError] of [...this.scanErrors]) {
+      this.scanners.delete(listener);
+      this.scanErrors.delete(listener);
+      onError(error);
+    }
   }
 
   get scanning(): boolean {
@@ -119,10 +136,28 @@ export class FakeRadio implements BleClient {
     link.onUpdate(update);
   }
 
-  subscribe(characteristic: CharacteristicAddress, onValue: (packet: Uint8Array) => void): Subscription {
+  subscribe(
+    characteristic: CharacteristicAddress,
+    onValue: (packet: Uint8Array) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
     this.log.push(`subscribe ${characteristic.characteristicUuid.slice(4, 8)}`);
     this.notify.set(characteristic.deviceId, onValue);
-    return this.subscription(() => this.notify.delete(characteristic.deviceId));
+    if (onError) this.subscribeErrors.set(characteristic.deviceId, onError);
+    return this.subscription(() => {
+      this.notify.delete(characteristic.deviceId);
+      this.subscribeErrors.delete(characteristic.deviceId);
+    });
+  }
+
+  /** The subscription on the live link fails (the service is missing, the look-up failed). */
+  failSubscription(error: unknown = new Error('GATT Error: Not supported.')): void {
+    const link = this.link;
+    const onError = link && this.subscribeErrors.get(link.deviceId);
+    if (!onError) throw new Error('nobody subscribed');
+    this.notify.delete(link.deviceId);
+    this.subscribeErrors.delete(link.deviceId);
+    onError(error);
   }
 
   /** The machine notifies one packet to whoever subscribed for that device. */

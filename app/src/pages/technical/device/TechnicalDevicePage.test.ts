@@ -5,7 +5,7 @@ import { readDeviceRecord } from '../../../services/records';
 import { FakeRadio } from '../../../testing/fakeRadio';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../../testing/fakes';
 import { ScanPage } from '../../scan/ScanPage';
-import { APPLY_FAILED, QR_REFUSED, TechnicalDevicePage } from './TechnicalDevicePage';
+import { APPLIED, APPLY_FAILED, QR_REFUSED, TechnicalDevicePage } from './TechnicalDevicePage';
 
 let phone: FakePhone;
 let radio: FakeRadio;
@@ -38,7 +38,7 @@ const sent = (endpoint: string) => phone.http.sent.filter((r) => r.url.endsWith(
 const snackbars = () => phone.app.navigator.snapshot().snackbars;
 
 async function open(raw: Record<string, unknown> = record()) {
-  const page = new TechnicalDevicePage(phone.app, readDeviceRecord(raw)!);
+  const page = new TechnicalDevicePage(phone.app, readDeviceRecord(raw)!, 'AA:01');
   const closed = phone.app.navigator.push(page);
   await tick();
   return { page, closed };
@@ -84,6 +84,42 @@ describe('connecting', () => {
     page.connect();
     expect(radio.log.filter((l) => l === 'connect AA:01')).toHaveLength(2);
     expect(page.state.canRetry).toBe(false);
+    await upToForm();
+    expect(page.state.statusText).toBeNull();
+  });
+
+  it.each([
+    [
+      'the client fails the attempt (never chosen in this browser)',
+      () => radio.link!.onError(new Error('never chosen')),
+    ],
+    [
+      'the attempt ends before the link was up (a GATT error)',
+      () => radio.state('disconnected', 'GATT error'),
+    ],
+    [
+      'the subscription fails after the link came up',
+      async () => {
+        radio.state('connected');
+        await tick(500);
+        radio.failSubscription();
+      },
+    ],
+  ])('%s: "Reintentar" at once, and it connects again', async (_case, fail) => {
+    const { page } = await open();
+    await fail();
+    expect(page.closed).toBe(false);
+    expect(page.state).toMatchObject({
+      statusText: 'No se pudo conectar con el dispositivo.',
+      canRetry: true,
+      connectFailed: true,
+    });
+    // the failed attempt's link is let go, and its late events change nothing
+    expect(radio.log.at(-1)).toBe('drop AA:01');
+    await tick(20_000);
+    expect(page.state.statusText).toBe('No se pudo conectar con el dispositivo.');
+    page.connect();
+    expect(page.state).toMatchObject({ statusText: 'Conectando...', canRetry: false, connectFailed: false });
     await upToForm();
     expect(page.state.statusText).toBeNull();
   });
@@ -210,6 +246,7 @@ describe('applying', () => {
       'Enviando datos al device 2',
       null,
     ]);
+    expect(snackbars()).toMatchObject([{ text: APPLIED, tone: 'plain' }]);
     expect(radio.written.map((w) => [w.at - start, w.bytes[0]])).toEqual([
       [0, 0xa0],
       [600, 0xb0],
@@ -254,6 +291,7 @@ describe('applying', () => {
     await done;
     expect(page.closed).toBe(true);
     expect(radio.written).toHaveLength(1);
+    expect(snackbars()).toEqual([]);
   });
 });
 
@@ -301,19 +339,63 @@ describe('firmware', () => {
     await expect(closed).resolves.toBeUndefined();
   });
 
-  it('redraws its percentage at most once a display frame, however many bytes go in between', async () => {
+  it('redraws its percentage and its bar at most once a display frame, from the same byte count', async () => {
     phone.http.reply('getLastFirmware', firmware(4096));
     const { page } = await panel();
     page.openFirmwarePanel();
     let draws = 0;
+    const mismatched: string[] = [];
     page.subscribe(() => {
       draws += 1;
+      const { statusText, firmwareProgress: bar } = page.state;
+      if (
+        bar &&
+        statusText?.endsWith('%') &&
+        statusText !== `Enviando datos al device ${Math.trunc((bar.index / bar.total) * 100)}%`
+      )
+        mismatched.push(`${statusText} beside ${bar.index}/${bar.total}`);
     });
     void page.updatePicFirmware();
     await tick(2600);
     // 256 frames of 10 ms: at most one draw per 16 ms frame, and the stream keeps its pace
     expect(draws).toBeLessThanOrEqual(Math.ceil(2600 / 16) + 3);
+    expect(mismatched).toEqual([]);
     expect(radio.written).toHaveLength(2 + 256 + 1);
+    // done: the bar full beside the final text
+    expect(page.state.firmwareProgress).toEqual({ index: 4096, total: 4096 });
+  });
+
+  it.each([
+    ['"Seguir" (or the system back on the question) goes on', 'Seguir', false],
+    ['"Salir" stops before the next frame and leaves', 'Salir', true],
+  ])('the back arrow during the stream asks first: %s', async (_case, answer, leaves) => {
+    phone.http.reply('getLastFirmware', firmware(640));
+    const { page, closed } = await panel();
+    page.openFirmwarePanel();
+    void page.updatePicFirmware();
+    await tick(105);
+    page.leave();
+    const [dialog] = phone.app.navigator.snapshot().dialogs;
+    expect(dialog?.spec.title).toBe('¿Interrumpir la actualización?');
+    expect(dialog?.spec.actions.map((a) => a.label)).toEqual(['Seguir', 'Salir']);
+    // the stream goes on while the question is up
+    const asked = radio.written.length;
+    await tick(50);
+    expect(radio.written.length).toBeGreaterThan(asked);
+    dialog!.spec.actions.find((a) => a.label === answer)!.onPress(dialog!.close);
+    await tick();
+    expect(page.closed).toBe(leaves);
+    const atAnswer = radio.written.length;
+    await tick(1000);
+    if (leaves) {
+      await expect(closed).resolves.toBeUndefined();
+      expect(radio.written).toHaveLength(atAnswer);
+    } else {
+      expect(page.state.statusText).toBe('Carga finalizada, el dispositivo se esta reiniciando...');
+      // once the stream is out, back leaves without a question
+      expect(phone.app.navigator.back()).toBe(true);
+      expect(page.closed).toBe(true);
+    }
   });
 
   it.each([

@@ -34,6 +34,9 @@ export const DOWNLOADING = 'Descargando firmware';
 export const FIRMWARE_SENT = 'Carga finalizada, el dispositivo se esta reiniciando...';
 export const FIRMWARE_UNAVAILABLE = 'No se pudo obtener el firmware, intenta nuevamente';
 export const FIRMWARE_INTERRUPTED = 'La actualización se interrumpió, intenta nuevamente';
+export const CONNECT_FAILED = 'No se pudo conectar con el dispositivo.';
+export const APPLIED = 'Configuración aplicada';
+export const INTERRUPT_QUESTION = '¿Interrumpir la actualización?';
 
 export const SUBSCRIBE_AFTER_MS = 500;
 export const PCOMMAND_FIRST_MS = 200;
@@ -54,8 +57,12 @@ export interface TechnicalDeviceState {
   /** What the "QR ID" field shows. */
   qrText: string;
   modelNumber: number;
-  /** No data block came in time: the technician may connect again. */
+  /** No data block came in time, or the attempt failed: the technician may connect again. */
   canRetry: boolean;
+  /** The client reported the connection attempt as failed: nothing more will come of it. */
+  connectFailed: boolean;
+  /** Where the firmware stream is (byte `index` of `total` next), while one runs or has ended. */
+  firmwareProgress: { index: number; total: number } | null;
   /** The firmware panel replaces the other bodies. */
   showFirmwarePanel: boolean;
 }
@@ -85,9 +92,14 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
   // the firmware stream reports every byte here; the view is redrawn once per display frame
   private readonly progress = { index: 0, total: 0, streaming: false, drawPending: false };
 
+  /**
+   * `deviceId` is the id the radio heard the device under (on Android its address; in a browser
+   * the browser's own id): the one to connect to. The record's address is what the map carries.
+   */
   constructor(
     app: App,
     readonly device: DeviceRecord,
+    readonly deviceId: string,
   ) {
     super(app, {
       statusText: null,
@@ -96,6 +108,8 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       qrText: '',
       modelNumber: 0,
       canRetry: false,
+      connectFailed: false,
+      firmwareProgress: null,
       showFirmwarePanel: false,
     });
   }
@@ -128,7 +142,7 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     }
   }
 
-  /** Connects to the record's address; "Reintentar" runs it again. */
+  /** Connects to the device as it was heard; "Reintentar" runs it again. */
   connect(): void {
     if (this.closed) return;
     const attempt = ++this.attempt;
@@ -137,19 +151,24 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     this.dataComplete = false;
     this.dataBuffer = [];
     this.transmitter = null;
-    this.setState({ statusText: CONNECTING, canRetry: false });
-    const deviceId = readText(this.state.config.mac);
+    this.setState({ statusText: CONNECTING, canRetry: false, connectFailed: false });
+    const { deviceId } = this;
+    let linked = false;
     this.bleConnection = this.app.platform.ble.connect(
       deviceId,
       (update) => {
         if (attempt !== this.attempt || this.closed) return;
-        if (update.state === 'connected')
+        if (update.state === 'connected') {
+          linked = true;
           setTimeout(() => this.listen(attempt, deviceId), SUBSCRIBE_AFTER_MS);
-        else if (update.state === 'disconnected') this.close();
+        } else if (update.state === 'disconnected') {
+          // a link that was up ends the screen; an attempt that never got up failed
+          if (linked) this.close();
+          else this.connectionFailed(attempt);
+        }
       },
-      () => {
-        // the link ends itself with a "disconnected" update, which closes the screen
-      },
+      // not in reach, never chosen in this browser, refused by the radio: no update will follow
+      () => this.connectionFailed(attempt),
     );
     setTimeout(() => {
       if (attempt === this.attempt && !this.closed && !this.dataComplete) this.setState({ canRetry: true });
@@ -168,11 +187,20 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       (packet) => {
         if (attempt === this.attempt) this.txDataRead(packet);
       },
-      () => {
-        // a device that never notifies leaves the screen on "Conectando..."
-      },
+      // the device lacks the service, or the link went while it was looked up: nothing can come
+      () => this.connectionFailed(attempt),
     );
     this.transmitter = at(BLEServices.rx);
+  }
+
+  /** The attempt cannot succeed any more: the link is let go and "Reintentar" offered at once. */
+  private connectionFailed(attempt: number): void {
+    if (attempt !== this.attempt || this.closed || this.dataComplete) return;
+    // a later attempt's events are the only ones that count
+    this.attempt += 1;
+    this.dropLink();
+    this.transmitter = null;
+    this.setState({ statusText: CONNECT_FAILED, canRetry: true, connectFailed: true });
   }
 
   private dropLink(): void {
@@ -254,12 +282,19 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       void this.app.navigator.showSnackbar(FIRMWARE_UNAVAILABLE, 4000, 'error');
       return;
     }
-    this.setState({ statusText: SENDING });
+    this.setState({ statusText: SENDING, firmwareProgress: { index: 0, total: firmware.image.length } });
     this.routines.run(() => this.sendFirmwareData(firmware)).catch(() => undefined);
+  }
+
+  /** The stream is on its way: leaving now asks first. */
+  get streaming(): boolean {
+    return this.progress.streaming;
   }
 
   async sendFirmwareData({ startCommand, image }: Firmware): Promise<void> {
     this.progress.streaming = true;
+    this.progress.index = 0;
+    this.progress.total = image.length;
     try {
       const end = await streamFirmware(startCommand, image, {
         write: (frame) => this.write(frame),
@@ -269,11 +304,13 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
         onProgress: this.onFirmwareProgress,
       });
       this.progress.streaming = false;
-      if (end === 'sent') this.setState({ statusText: FIRMWARE_SENT });
+      const { total } = this.progress;
+      if (end === 'sent')
+        this.setState({ statusText: FIRMWARE_SENT, firmwareProgress: { index: total, total } });
     } catch {
       this.progress.streaming = false;
       if (this.closed) return;
-      this.setState({ statusText: null });
+      this.setState({ statusText: null, firmwareProgress: null });
       void this.app.navigator.showSnackbar(FIRMWARE_INTERRUPTED, 4000, 'error');
     }
   }
@@ -287,9 +324,39 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     progress.drawPending = true;
     nextFrame(() => {
       progress.drawPending = false;
-      if (progress.streaming) this.setState({ statusText: progressText(progress.index, progress.total) });
+      // the text and the bar from the same count, in one redraw
+      if (progress.streaming)
+        this.setState({
+          statusText: progressText(progress.index, progress.total),
+          firmwareProgress: { index: progress.index, total: progress.total },
+        });
     });
   };
+
+  /** The back arrow and the system back: during the stream, only once the technician confirms. */
+  leave(): void {
+    if (!this.streaming) {
+      this.close();
+      return;
+    }
+    void this.app.navigator
+      .showDialog<'exit'>({
+        title: INTERRUPT_QUESTION,
+        actions: [
+          { label: 'Seguir', onPress: (close) => close() },
+          { label: 'Salir', tone: 'danger', onPress: (close) => close('exit') },
+        ],
+      })
+      // closing stops the stream before its next frame
+      .then((answer) => {
+        if (answer === 'exit') this.close();
+      });
+  }
+
+  override onBack(): boolean {
+    this.leave();
+    return true;
+  }
 
   /**
    * One frame, never padded: a command shorter than its frames sends only what it has. Frames of
@@ -390,14 +457,17 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     }
     this.setState({ statusText: SENDING });
     const { data } = commands;
-    await this.routines.run(() => this.sendCommands(data)).catch(() => undefined);
+    const sent = await this.routines.run(() => this.sendCommands(data)).catch(() => false);
     this.setState({ statusText: null });
+    // every frame is out: the device has its configuration
+    if (sent && !this.closed) void this.app.navigator.showSnackbar(APPLIED);
   }
 
-  private async sendCommands(data: string[]): Promise<void> {
+  /** True once every item is written; false when the screen closed or a write failed first. */
+  private async sendCommands(data: string[]): Promise<boolean> {
     try {
       for (const [counter, item] of data.entries()) {
-        if (this.closed) return;
+        if (this.closed) return false;
         this.setState({ statusText: `${SENDING} ${counter}` });
         if (item === '') continue;
         const bytes = fromBase64(item);
@@ -408,8 +478,10 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
           await this.write(bytes.subarray(FRAME_LENGTH, 2 * FRAME_LENGTH));
         await delay(AFTER_ITEM_MS);
       }
+      return !this.closed;
     } catch {
       // a write failed: the link is going, and the screen with it
+      return false;
     }
   }
 }

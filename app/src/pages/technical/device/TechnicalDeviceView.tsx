@@ -1,9 +1,9 @@
 import { useId, useState } from 'react';
-import { readText } from '../../../lib/json';
+import { readText, shownText } from '../../../lib/json';
 import { useScreen } from '../../../navigation/useScreen';
 import { AppColors } from '../../../styles/theme';
 import { AppBar } from '../../../widgets/AppBar';
-import { downloadIcon, qrScanIcon } from '../../../widgets/iconPaths';
+import { bluetoothOffIcon, downloadIcon, qrScanIcon } from '../../../widgets/iconPaths';
 import { Icon } from '../../../widgets/icons';
 import { Spinner } from '../../../widgets/Spinner';
 import { digitsOnly, formRows, type NumberKey, PROTOCOLS, REVALUE_TEXTS } from './deviceConfig';
@@ -11,7 +11,7 @@ import type { TechnicalDevicePage } from './TechnicalDevicePage';
 import '../technical.css';
 
 export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage }) {
-  const { statusText, canRetry, showFirmwarePanel } = useScreen(screen);
+  const { statusText, canRetry, connectFailed, firmwareProgress, showFirmwarePanel } = useScreen(screen);
   return (
     <div className="technical">
       <AppBar
@@ -19,7 +19,7 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
         titleSize={20}
         background={AppColors.backgroundDark}
         foreground="#FFFFFF"
-        onBack={() => screen.close()}
+        onBack={() => screen.leave()}
         actions={
           screen.canUpdateFirmware && (
             <button
@@ -38,7 +38,12 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
           <FirmwarePanel screen={screen} />
         ) : statusText !== null ? (
           <div className="technical-progress">
-            <Spinner size={40} stroke={4} color="#0D47A1" label={statusText} />
+            {connectFailed ? (
+              <Icon path={bluetoothOffIcon} size={48} color="#C62828" />
+            ) : (
+              <Spinner size={40} stroke={4} color="#0D47A1" label={statusText} />
+            )}
+            {firmwareProgress && <FirmwareBar {...firmwareProgress} />}
             <p role="status">{statusText}</p>
             {canRetry && (
               <button type="button" className="technical-retry" onClick={() => screen.connect()}>
@@ -62,10 +67,29 @@ const FIRMWARE_NOTES = [
   '- No intente reconectarse hasta que el dispositivo se haya reinciado.',
 ];
 
+/** How much of the image is out, from the same byte count as the percentage beside it. */
+function FirmwareBar({ index, total }: { index: number; total: number }) {
+  const share = total === 0 ? 1 : index / total;
+  return (
+    <div
+      className="technical-firmware-bar"
+      role="progressbar"
+      aria-label="Progreso de la actualización"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.trunc(share * 100)}
+    >
+      <div style={{ transform: `scaleX(${share})` }} />
+    </div>
+  );
+}
+
 /** What the technician reads before the update; no way back but starting it or leaving. */
 function FirmwarePanel({ screen }: { screen: TechnicalDevicePage }) {
+  const { config } = useScreen(screen);
   return (
     <section className="technical-firmware" aria-label="Actualización de firmware">
+      <p className="technical-firmware-version">Versión actual: {readText(config.pic_version)}</p>
       <p className="technical-firmware-lead">
         Está por instalar la última versión del firmware del device de Quilmaro. Si no presenta problemas con
         la máquina no es necesario realizar este procedimiento. Tenga en cuenta que:{' '}
@@ -96,7 +120,7 @@ function DeviceForm({ screen }: { screen: TechnicalDevicePage }) {
       <div className="technical-qr">
         <div className="technical-field">
           <label htmlFor={qrId}>QR ID</label>
-          <input id={qrId} value={qrText} readOnly inputMode="numeric" />
+          <input id={qrId} value={shownText(qrText)} readOnly inputMode="numeric" />
         </div>
         <button
           type="button"
@@ -211,7 +235,8 @@ function MapField({
   onText: (text: string) => void;
 }) {
   const id = useId();
-  const [text, setText] = useState(() => readText(value));
+  // a backend's value shown cut; the map keeps it whole until the technician types
+  const [text, setText] = useState(() => shownText(readText(value)));
   return (
     <div className="technical-field">
       <label htmlFor={id}>{label}</label>

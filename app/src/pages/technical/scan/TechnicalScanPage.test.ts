@@ -65,7 +65,7 @@ describe('TechnicalScanPage', () => {
       { mac: 'FOREIGN', name: 'QM' },
       { mac: 'OWN-2', name: 'QM-B' },
     ]);
-    expect(page.state.devices.map((d) => d.uid)).toEqual(['uid-OWN-1', 'uid-OWN-2']);
+    expect(page.state.devices.map((d) => d.record.uid)).toEqual(['uid-OWN-1', 'uid-OWN-2']);
   });
 
   it('an answer after the window still adds its device', async () => {
@@ -77,7 +77,7 @@ describe('TechnicalScanPage', () => {
     expect(page.state.isScanning).toBe(false);
     answer(jsonAnswer({ success: true, device: { uid: 'LATE0001', bluetooth: { addr: 'OWN-9' } } }));
     await tick();
-    expect(page.state.devices.map((d) => d.uid)).toEqual(['LATE0001']);
+    expect(page.state.devices.map((d) => d.record.uid)).toEqual(['LATE0001']);
   });
 
   it('coming back from a device clears the list and scans again', async () => {
@@ -96,11 +96,128 @@ describe('TechnicalScanPage', () => {
     expect(asked()).toHaveLength(2);
   });
 
+  it('a return within 5 s of an earlier scan gets a whole 5 s window of its own', async () => {
+    const page = await open();
+    radio.advertise('OWN-1', SERVICE);
+    await tick(1000);
+    void page.openDevice(page.state.devices[0]!);
+    await tick(1000);
+    phone.app.navigator.pop();
+    await tick();
+    // the first scan's timer fires 5 s after it began, 3 s into the second scan: it ends nothing
+    await tick(3000);
+    expect(page.state.isScanning).toBe(true);
+    expect(radio.scanning).toBe(true);
+    await tick(1999);
+    expect(page.state.isScanning).toBe(true);
+    await tick(1);
+    expect(page.state.isScanning).toBe(false);
+    expect(radio.scanning).toBe(false);
+  });
+
   it('closing before any scan closes cleanly', async () => {
     radio.adapter = 'poweredOff';
     const page = await open();
     page.close();
     await tick(6000);
     expect(radio.scans).toEqual([]);
+  });
+});
+
+describe('in a browser, where the scan is the chooser', () => {
+  beforeEach(() => {
+    radio.addressesHidden = true;
+  });
+
+  it('never opens the chooser by itself: only a tap does, and its pick is asked about however late', async () => {
+    const page = await open();
+    await tick(6000);
+    expect(radio.scans).toEqual([]);
+    expect(page.state).toMatchObject({ isScanning: false, devices: [], foundNothing: false });
+    page.startScan();
+    expect(radio.scans).toEqual([[]]);
+    expect(page.state.isScanning).toBe(true);
+    // the person takes their time in the chooser: no window closes it
+    await tick(8000);
+    radio.advertise('OWN+opaque==', SERVICE, 'QMX3-3001');
+    await tick();
+    expect(asked()).toEqual([{ mac: 'OWN+opaque==', name: 'QMX3-3001' }]);
+    expect(page.state.isScanning).toBe(false);
+    expect(page.state.devices.map((d) => d.deviceId)).toEqual(['OWN+opaque==']);
+  });
+
+  it('a closed chooser or a pick the backend does not know says nothing was found', async () => {
+    const page = await open();
+    page.startScan();
+    radio.failScans();
+    await tick();
+    expect(page.state).toMatchObject({ isScanning: false, foundNothing: true });
+    page.startScan();
+    expect(page.state.foundNothing).toBe(false);
+    radio.advertise('FOREIGN-id', SERVICE);
+    await tick();
+    expect(page.state).toMatchObject({ isScanning: false, devices: [], foundNothing: true });
+  });
+
+  it('coming back from a device keeps the list, asks for its records anew and opens no chooser', async () => {
+    let uid = 'OLD00001';
+    phone.http.reply('checkDeviceScanned', () =>
+      jsonAnswer({ success: true, device: { uid, bluetooth: { addr: 'C4:4F:33:7C:30:01' } } }),
+    );
+    const page = await open();
+    page.startScan();
+    radio.advertise('id-1', SERVICE, 'QMX3-3001');
+    await tick();
+    void page.openDevice(page.state.devices[0]!);
+    await tick();
+    uid = 'NEW00002';
+    phone.app.navigator.pop();
+    await tick();
+    expect(radio.scans).toHaveLength(1);
+    expect(asked()).toEqual([
+      { mac: 'id-1', name: 'QMX3-3001' },
+      { mac: 'id-1', name: 'QMX3-3001' },
+    ]);
+    expect(page.state.isScanning).toBe(false);
+    expect(page.state.devices.map((d) => [d.deviceId, d.record.uid])).toEqual([['id-1', 'NEW00002']]);
+  });
+});
+
+describe('the device screen connects to the id the device was heard under', () => {
+  it.each([
+    ['a browser: its own id for the device, never the address', true, 'k3Vn8w0Q+xYp==', 'C4:4F:33:7C:30:01'],
+    ['Android: the address it was heard under', false, 'C4:4F:33:7C:30:01', 'C4:4F:33:7C:30:01'],
+    ['Android, an address the backend writes otherwise', false, 'c4:4f:33:7c:30:01', 'C4:4F:33:7C:30:01'],
+  ])('%s', async (_case, hidden, heard, address) => {
+    radio.addressesHidden = hidden;
+    phone.http
+      .reply(
+        'checkDeviceScanned',
+        jsonAnswer({
+          success: true,
+          device: { uid: 'X3HN7K2P', bluetooth: { addr: address }, config: {}, locacion: 'L1' },
+        }),
+      )
+      .reply('applyDeviceSetting', jsonAnswer({ data: [] }));
+    const page = await open();
+    if (hidden) page.startScan();
+    radio.advertise(heard, SERVICE, 'QMX3-3001');
+    await tick();
+    void page.openDevice(page.state.devices[0]!);
+    await tick();
+    expect(radio.links.map((l) => l.deviceId)).toEqual([heard]);
+    const device = phone.app.navigator.top as TechnicalDevicePage;
+    // the map and the record still carry the address the backend knows
+    expect(device.state.config.mac).toBe(address);
+    radio.state('connected');
+    await tick(500);
+    radio.packet([0x51, 0x49, 3, 14, 0, 2, 7]);
+    for (let i = 0; i < 4; i++) radio.packet(new Uint8Array(16));
+    await device.applyChanges();
+    const posted = phone.http.sent.find((r) => r.url.endsWith('/applyDeviceSetting'))!.body as {
+      device: { bluetooth: { addr: string } };
+      config: { mac: string };
+    };
+    expect([posted.config.mac, posted.device.bluetooth.addr]).toEqual([address, address]);
   });
 });

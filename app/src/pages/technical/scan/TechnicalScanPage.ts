@@ -7,16 +7,32 @@ import { TechnicalDevicePage } from '../device/TechnicalDevicePage';
 import { TechnicalScanView } from './TechnicalScanView';
 
 export const SCAN_WINDOW_MS = 5000;
+export const NOT_REGISTERED = 'El dispositivo elegido no está registrado a nombre de tu operador';
+
+/** A device the backend recognised, with the id the radio heard it under: the one to connect to. */
+export interface ListedDevice {
+  /** The advertisement's id: on Android the address, in a browser its own opaque id. */
+  deviceId: string;
+  /** The advertised name, as it was posted. */
+  name: string;
+  record: DeviceRecord;
+}
 
 export interface TechnicalScanState {
   isScanning: boolean;
-  /** The devices the backend recognised during the current scan, in the order it answered. */
-  devices: DeviceRecord[];
+  /** The devices the backend recognised, in the order it answered. */
+  devices: ListedDevice[];
+  /** In a browser: the last search ended with nothing to list (the chooser closed, or its pick unknown). */
+  foundNothing: boolean;
 }
 
 /**
  * "Dispositivos cercanos": a 5 s scan without a service filter, one question to the backend per
  * device heard, and the list of the devices it recognises as the operator's own.
+ *
+ * In a browser the scan is the browser's chooser, which opens only from a tap: the screen never
+ * opens it by itself (on opening, and on return from a device, it keeps its list), the "Buscar"
+ * button and the refresh action open it, and its pick is asked about whenever it comes.
  */
 export class TechnicalScanPage extends Screen<TechnicalScanState> {
   readonly view = TechnicalScanView;
@@ -26,7 +42,12 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
   private generation = 0;
 
   constructor(app: App) {
-    super(app, { isScanning: false, devices: [] });
+    super(app, { isScanning: false, devices: [], foundNothing: false });
+  }
+
+  /** The scan is the browser's chooser: a tap opens it, one device comes back. */
+  get chooserScan(): boolean {
+    return this.app.platform.ble.addressesHidden === true;
   }
 
   override opened(): void {
@@ -39,7 +60,8 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
   private async checkPermissions(): Promise<void> {
     // the camera serves the QR lookup of the device screen
     await this.app.platform.permissions.request(['location', 'bluetooth', 'camera']).catch(() => undefined);
-    if (!this.closed) this.initBle();
+    // a browser's chooser waits for the technician's tap
+    if (!this.closed && !this.chooserScan) this.initBle();
   }
 
   private initBle(): void {
@@ -51,8 +73,13 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
     });
   }
 
+  /** The refresh action and "Buscar": a new scan, or in a browser the chooser. */
   startScan(): void {
     if (this.closed) return;
+    if (this.chooserScan) {
+      this.choose();
+      return;
+    }
     const generation = ++this.generation;
     this.setState({ isScanning: true, devices: [] });
     this.scannedIds = [];
@@ -82,20 +109,70 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
     void this.checkItem(advertisement.id, advertisement.name, generation);
   }
 
-  private async checkItem(mac: string, name: string, generation: number): Promise<void> {
-    let device: DeviceRecord | null;
+  private async ask(mac: string, name: string): Promise<DeviceRecord | null> {
     try {
-      device = await this.app.user.request('checkDeviceScanned', { mac, name });
+      return await this.app.user.request('checkDeviceScanned', { mac, name });
     } catch {
-      return;
+      return null;
     }
-    // an answer after the window still counts; one of an earlier scan does not
-    if (!device || this.closed || generation !== this.generation) return;
-    this.setState({ devices: [...this.state.devices, device] });
   }
 
-  async openDevice(device: DeviceRecord): Promise<void> {
-    await this.app.navigator.push(new TechnicalDevicePage(this.app, device));
-    this.startScan();
+  private async checkItem(mac: string, name: string, generation: number): Promise<void> {
+    const record = await this.ask(mac, name);
+    // an answer after the window still counts; one of an earlier scan does not
+    if (!record || this.closed || generation !== this.generation) return;
+    this.setState({ devices: [...this.state.devices, { deviceId: mac, name, record }] });
+  }
+
+  // ---- in a browser ----
+
+  /** Opens the chooser (called from the technician's tap, while it still counts). */
+  private choose(): void {
+    const generation = ++this.generation;
+    this.setState({ isScanning: true, foundNothing: false });
+    void this.bleScanner?.cancel().catch(() => undefined);
+    this.bleScanner = this.app.platform.ble.scan(
+      [],
+      (advertisement) => void this.onPick(advertisement, generation),
+      () => {
+        // the chooser closed without a pick, or the browser has no Bluetooth to offer
+        if (this.closed || generation !== this.generation) return;
+        this.setState({ isScanning: false, foundNothing: this.state.devices.length === 0 });
+      },
+      { optionalServices: [BLEServices.service] },
+    );
+  }
+
+  private async onPick(advertisement: Advertisement, generation: number): Promise<void> {
+    if (this.closed || generation !== this.generation) return;
+    const { id, name } = advertisement;
+    const record = await this.ask(id, name);
+    if (this.closed || generation !== this.generation) return;
+    const devices = this.state.devices.filter((d) => d.deviceId !== id);
+    if (record) devices.push({ deviceId: id, name, record });
+    this.setState({ isScanning: false, devices, foundNothing: devices.length === 0 });
+    if (!record && devices.length > 0) void this.app.navigator.showSnackbar(NOT_REGISTERED, 4000, 'error');
+  }
+
+  /**
+   * Back from a device in a browser: the list stays, each record asked for anew (a configuration
+   * may have bound the device to another QR identifier). An entry without a clear answer stays
+   * as it was.
+   */
+  private async refreshListed(): Promise<void> {
+    const generation = this.generation;
+    const listed = this.state.devices;
+    const answers = await Promise.all(listed.map((device) => this.ask(device.deviceId, device.name)));
+    // a search started meanwhile has the last word
+    if (this.closed || generation !== this.generation) return;
+    this.setState({
+      devices: listed.map((device, i) => ({ ...device, record: answers[i] ?? device.record })),
+    });
+  }
+
+  async openDevice(device: ListedDevice): Promise<void> {
+    await this.app.navigator.push(new TechnicalDevicePage(this.app, device.record, device.deviceId));
+    if (this.chooserScan) await this.refreshListed();
+    else this.startScan();
   }
 }

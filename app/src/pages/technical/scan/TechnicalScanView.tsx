@@ -1,16 +1,19 @@
 import { useScreen } from '../../../navigation/useScreen';
 import { AppColors } from '../../../styles/theme';
 import { AppBar, AppBarBusy } from '../../../widgets/AppBar';
-import { refreshIcon } from '../../../widgets/iconPaths';
+import { bluetoothSearchIcon, refreshIcon } from '../../../widgets/iconPaths';
 import { forwardIcon, Icon } from '../../../widgets/icons';
-import type { TechnicalScanPage } from './TechnicalScanPage';
+import type { ListedDevice, TechnicalScanPage } from './TechnicalScanPage';
 import '../technical.css';
+
+export const PICK_PROMPT = 'Toca Buscar para elegir un dispositivo cercano.';
 
 export const NO_DEVICES =
   'No se encontraron dispositivos. \n\n Asegure que el dispositivo esté encencido y registrado en el sistema de Quilmaro.';
 
 export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
-  const { isScanning, devices } = useScreen(screen);
+  const { isScanning, devices, foundNothing } = useScreen(screen);
+  const chooser = screen.chooserScan;
   return (
     <div className="technical">
       <AppBar
@@ -35,29 +38,52 @@ export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
         }
       />
       <main className="technical-body">
-        {isScanning || devices.length > 0 ? (
-          <ul className="technical-list" aria-label="Dispositivos">
-            {devices.map((device, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt by each scan, never reordered
-              <li key={index}>
-                <button
-                  type="button"
-                  className="technical-row"
-                  onClick={() => void screen.openDevice(device)}
-                >
-                  <span className="technical-row-text">
-                    <span className="technical-row-title">{device.uid}</span>
-                    <span className="technical-row-subtitle">{device.address}</span>
-                  </span>
-                  <Icon path={forwardIcon} color="#616161" />
-                </button>
-              </li>
-            ))}
-          </ul>
+        {chooser ? (
+          <>
+            {devices.length > 0 && <DeviceList screen={screen} devices={devices} />}
+            <div
+              className={devices.length > 0 ? 'technical-search' : 'technical-search technical-search-alone'}
+            >
+              {devices.length > 0 ? null : foundNothing ? (
+                <p className="technical-empty">{NO_DEVICES}</p>
+              ) : (
+                <Icon path={bluetoothSearchIcon} size={56} color="#0D47A1" />
+              )}
+              <p>{PICK_PROMPT}</p>
+              <button
+                type="button"
+                className="technical-apply"
+                disabled={isScanning}
+                onClick={() => screen.startScan()}
+              >
+                Buscar
+              </button>
+            </div>
+          </>
+        ) : isScanning || devices.length > 0 ? (
+          <DeviceList screen={screen} devices={devices} />
         ) : (
           <p className="technical-empty">{NO_DEVICES}</p>
         )}
       </main>
     </div>
+  );
+}
+
+function DeviceList({ screen, devices }: { screen: TechnicalScanPage; devices: readonly ListedDevice[] }) {
+  return (
+    <ul className="technical-list" aria-label="Dispositivos">
+      {devices.map((device) => (
+        <li key={device.deviceId}>
+          <button type="button" className="technical-row" onClick={() => void screen.openDevice(device)}>
+            <span className="technical-row-text">
+              <span className="technical-row-title">{device.record.uid}</span>
+              <span className="technical-row-subtitle">{device.record.address}</span>
+            </span>
+            <Icon path={forwardIcon} color="#616161" />
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }
