@@ -38,6 +38,9 @@ export class BleMachine {
   private readonly outgoing: string[] = [];
   private notifying: Promise<void> = Promise.resolve();
   private readonly answeredPrompts = new Set<string>();
+  private readonly linkListeners = new Set<(event: 'connected' | 'subscribed') => void>();
+  /** While set, the machine refuses every connection the page attempts (a GATT error). */
+  refuseConnections = false;
   private stopped = false;
   private txSubscribed = false;
   private subscriptionWaiters: (() => void)[] = [];
@@ -114,6 +117,17 @@ export class BleMachine {
     return next;
   }
 
+  /** Each connection the machine accepts, and each subscription to tx, as they happen. */
+  onLink(listener: (event: 'connected' | 'subscribed') => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  /** How many times the page opened the browser's chooser with this machine in it. */
+  get chooserOpenings(): number {
+    return this.answeredPrompts.size;
+  }
+
   /** Resolves once the phone listens to tx (at once if it does already); fails after `ms`. */
   subscribed(ms = 10_000): Promise<void> {
     if (this.txSubscribed) return Promise.resolve();
@@ -167,8 +181,14 @@ export class BleMachine {
       page.send('DeviceAccess.selectPrompt', { id, deviceId: device.id }).catch(this.noteFault('prompt'));
     });
     browser.on('BluetoothEmulation.gattOperationReceived', ({ address, type }) => {
+      // 0x85: the error an Android stack reports for a connection that did not come up
+      const refused = type === 'connection' && this.refuseConnections;
       browser
-        .send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code: 0 })
+        .send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code: refused ? 0x85 : 0 })
+        .then(() => {
+          if (type === 'connection' && !refused)
+            for (const listener of [...this.linkListeners]) listener('connected');
+        })
         .catch(this.noteFault(`gatt ${type}`));
     });
     browser.on('BluetoothEmulation.descriptorOperationReceived', ({ descriptorId, type }) => {
@@ -205,6 +225,7 @@ export class BleMachine {
             if (type !== 'subscribe-to-notifications') return;
             this.txSubscribed = true;
             for (const waiter of this.subscriptionWaiters.splice(0)) waiter();
+            for (const listener of [...this.linkListeners]) listener('subscribed');
           })
           .catch(this.noteFault(`characteristic ${type}`));
       },

@@ -125,6 +125,7 @@ export function HomeView({ screen }: { screen: HomePage }) {
               Con esta cuenta puede realizar configuraciones de los dispositivos de Quilmaro que estén
               registrados a nombre del operador.
             </p>
+            <img className="home-tech-mark" src={assetUrl('assets/logo_head_white.png')} alt="" />
           </section>
         ) : (
           <>
