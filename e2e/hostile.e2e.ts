@@ -121,6 +121,57 @@ describe('a hostile backend', () => {
   });
 });
 
+describe('a hostile backend on the technician’s screens', () => {
+  it('1 MB texts in a device record and in the locations stay within their boxes and never block the page long', async () => {
+    const page = await openApp(world.context, world.sim.url);
+    await signIn(page, LOGINS.tech);
+    await home(page);
+    const longest = await watchLongTasks(page);
+    // 1 MB in each field that shares the list row or the form: the title, the address, two values
+    const record = {
+      uid: MB,
+      bluetooth: { addr: WORDS },
+      config: { protocol: 'P', pulse_time: '9'.repeat(1 << 20) },
+      wifi: { ssid: WORDS, pwd: 'x' },
+      model: 'QMX3',
+      locacion: null,
+    };
+    await world.sim.fault({
+      endpoint: 'checkDeviceScanned',
+      kind: 'body',
+      body: JSON.stringify({ success: true, device: record }),
+    });
+    const places = [
+      { _id: 'l1', nombre: MB },
+      { _id: 'l2', nombre: WORDS },
+    ];
+    await world.sim.fault({
+      endpoint: 'getTechLocations',
+      kind: 'body',
+      body: JSON.stringify({ success: true, list: places }),
+    });
+    await page.reload();
+    await home(page);
+    await page.getByRole('button', { name: 'Scanear' }).click();
+    const rows = page.getByRole('list', { name: 'Dispositivos' }).getByRole('button');
+    await rows.first().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Buscar de nuevo' }).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'hostile-technical-list');
+    expect(await overflowing(page, '.technical-list li')).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
+
+    // the device as it was heard: its screen connects, and the form shows the values cut
+    await rows.first().click();
+    await page.getByLabel('Tiempo por selección (ms)').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Locación').waitFor();
+    expect((await page.getByLabel('Tiempo por selección (ms)').inputValue()).length).toBeLessThanOrEqual(241);
+    await screenshot(page, 'hostile-technical-form');
+    expect(await overflowing(page, '.technical-form')).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await longest()).toBeLessThan(100);
+  });
+});
+
 describe('a history that cannot load', () => {
   it('stops its indicator, says so, and loads on "Reintentar"', async () => {
     const page = await openApp(world.context, world.sim.url);
