@@ -17,8 +17,8 @@ async function onTheQmx3(): Promise<Page> {
 }
 
 describe('firmware update', () => {
-  // on a loaded machine the controller once saw one frame of 128 come under 5 ms after the one
-  // before (not yet explained; the assertion shows the device's own reason)
+  // the controller times each frame from when it reached the radio: a pause of the sim process
+  // between the radio's answer and the handover once made a frame look early on a loaded machine
   it('streams the image, the device verifies it and restarts, and the screen closes', async () => {
     await world.sim.firmwareSize(2048);
     const page = await onTheQmx3();

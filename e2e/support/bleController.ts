@@ -90,7 +90,7 @@ export class EmulatedController {
     machine.onWrite((bytes, at) => {
       const frame = Buffer.from(bytes);
       this.writes.push({ bytes: frame, at });
-      this.device?.write(frame);
+      this.device?.write(frame, at);
     });
   }
 

@@ -13,7 +13,11 @@ export type PhoneEnd = {
 /** What the phone does on a link it holds; stale once the link has ended. */
 export type DeviceEnd = {
   subscribed(): void;
-  write(bytes: Buffer): void;
+  /**
+   * `at` is when the frame reached the radio (`performance.now()`), taken before the radio
+   * answered the phone: a device that times its frames reads that, not its own later clock.
+   */
+  write(bytes: Buffer, at?: number): void;
   /** The phone ended the link. */
   end(): void;
 };

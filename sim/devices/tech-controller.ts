@@ -166,7 +166,7 @@ export class TechController implements Peripheral {
     this.link = link;
     return {
       subscribed: () => this.greet(link),
-      write: (bytes) => this.receive(link, bytes),
+      write: (bytes, at) => this.receive(link, bytes, at ?? performance.now()),
       end: () => this.release(link),
     };
   }
@@ -265,9 +265,9 @@ export class TechController implements Peripheral {
   }
 
   /** Every write is recorded with its time and what the controller made of it. */
-  private receive(link: Link, bytes: Buffer): void {
+  private receive(link: Link, bytes: Buffer, at: number): void {
     if (this.link !== link) return;
-    const taken = this.takeFirmware(link, bytes);
+    const taken = this.takeFirmware(link, bytes, at);
     if (taken) {
       const { record, ended, ...verdict } = taken;
       if (record) this.frames.add(link.clock, bytes, { ...verdict, secret: false });
@@ -283,8 +283,7 @@ export class TechController implements Peripheral {
    * A firmware stream takes every frame from its start command to its end; a start command where
    * another command's second half was due is refused, and its stream with it.
    */
-  private takeFirmware(link: Link, bytes: Buffer): FirmwareReading | undefined {
-    const at = performance.now();
+  private takeFirmware(link: Link, bytes: Buffer, at: number): FirmwareReading | undefined {
     const version = this.identity.picVersion;
     if (this.firmware.busy || !link.reader.pending)
       return this.firmware.take(bytes, at, link.clock.number, version);

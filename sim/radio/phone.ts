@@ -128,7 +128,10 @@ export class Phone {
     if (typeof found === 'string') return refused(found);
     const problem = this.characteristicProblem(service, characteristic, bleUuids.rx, 'is not writable');
     if (problem) return refused(problem);
-    return accepted(() => found.device?.write(bytes));
+    // the frame's time of arrival, before the answer goes out: a pause of this process between
+    // the answer and the handover must not make the next frame look early
+    const at = performance.now();
+    return accepted(() => found.device?.write(bytes, at));
   }
 
   setPriority(connId: RadioId, deviceId: string, priority: Priority): Deferred {

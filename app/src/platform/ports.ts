@@ -190,7 +190,8 @@ export type ConnectionPriority = 'balanced' | 'highPerformance' | 'lowPower';
 export interface BleClient {
   /**
    * True where device ids are not addresses (Web Bluetooth): the user's pick in the browser's
-   * chooser stands in for the address match.
+   * chooser stands in for the address match. There the scan is that chooser, opened only from a
+   * user's tap: a screen never starts one by itself.
    */
   readonly addressesHidden?: boolean;
   status(listener: (status: AdapterStatus) => void): Subscription;
