@@ -129,6 +129,10 @@ async function inWebChromium(): Promise<{ streamMs: number; writeMs: number; emu
     // the emulation's own write time, on the app's open link, from a page script that waits for
     // nothing but each write's completion (frames of zeros start no command of the controller)
     const { writes } = controller;
+    // after the record's pcommand, so that only the script's frames are counted
+    const until = performance.now() + 5000;
+    while (controller.frames().length < 2 && performance.now() < until)
+      await new Promise((r) => setTimeout(r, 10));
     const before = writes.length;
     const count = 200;
     await page.evaluate(
