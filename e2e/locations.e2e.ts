@@ -1,14 +1,23 @@
 // The machine locations map against the sim world, with Chromium's geolocation as the phone's.
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { home, LOGINS, openApp, signIn } from './support/app';
 import { axeViolations, PHONE, screenshot, watchPolicy } from './support/browser';
+import { seeded } from './support/hostile';
 import { SimProcess } from './support/sim';
 import { WEB_BUILD_DIR } from './support/webBuild';
 import { simWorld } from './support/world';
 
 const world = simWorld();
 const CENTRE = { latitude: -34.6037, longitude: -58.3816 };
+/** Mendoza: no machine within hundreds of kilometres. */
+const NOWHERE = { latitude: -32.8895, longitude: -68.8458 };
+
+/** The web build's own sim process, started by the first test that needs a browser's position. */
+let web: SimProcess | null = null;
+afterAll(async () => {
+  await web?.stop();
+});
 
 interface Corners {
   locationTopLat: string;
@@ -17,7 +26,9 @@ interface Corners {
   locationBotLng: string;
 }
 
-async function phoneAt(position: typeof CENTRE | null): Promise<BrowserContext> {
+type Geolocation = { latitude: number; longitude: number } | null;
+
+async function phoneAt(position: Geolocation, init?: () => void): Promise<BrowserContext> {
   await world.context.close();
   world.context = await world.browser.newContext({
     viewport: PHONE,
@@ -28,6 +39,24 @@ async function phoneAt(position: typeof CENTRE | null): Promise<BrowserContext> 
     ...(position ? { geolocation: { ...position, accuracy: 20 }, permissions: ['geolocation'] } : {}),
   });
   await watchPolicy(world.context);
+  // the page's long tasks, and the moment it first draws a pin or a cluster
+  await world.context.addInitScript(() => {
+    const longTasks: number[] = [];
+    const drawn = { at: null as number | null };
+    Object.assign(window, { longTasks, pinsDrawnAt: drawn });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    type LookMap = { getLayer(id: string): unknown; queryRenderedFeatures(o: object): unknown[] };
+    const look = () => {
+      const map = (window as unknown as { quilmaroMap?: LookMap }).quilmaroMap;
+      const pins = map?.getLayer('locations') ? map.queryRenderedFeatures({ layers: ['locations'] }) : [];
+      if (pins.length > 0 || document.querySelector('.map-cluster')) drawn.at = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  if (init) await world.context.addInitScript(init);
   return world.context;
 }
 
@@ -40,8 +69,23 @@ async function openMap(context: BrowserContext, url = world.sim.url): Promise<Pa
   return page;
 }
 
-const queries = async () => (await world.sim.requests('getLocations')).map((r) => r.body as Corners);
+/** The map has loaded its style and drawn what it has. */
+async function mapSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { quilmaroMap?: { loaded(): boolean } }).quilmaroMap?.loaded() === true,
+  );
+}
+
+const longest = (page: Page) =>
+  page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+const forgetLongTasks = (page: Page) =>
+  page.evaluate(() => {
+    (window as unknown as { longTasks: number[] }).longTasks.length = 0;
+  });
+
+const queries = async (sim = world.sim) => (await sim.requests('getLocations')).map((r) => r.body as Corners);
 const number = /^-?\d+\.\d+$|^-?\d(\.\d+)?e-\d+$/;
+const busy = (page: Page) => page.getByRole('progressbar', { name: 'Buscando ubicaciones' });
 
 /** One drag of the map by `dx` pixels, held still before release so that it does not glide on. */
 async function drag(page: Page, dx: number): Promise<void> {
@@ -52,8 +96,8 @@ async function drag(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
-/** Taps the pin of a location: its place on the screen comes from the map itself. */
-async function tapPin(page: Page, latitude: number, longitude: number): Promise<void> {
+/** Where a place is on the screen, from the map itself. */
+async function onScreen(page: Page, latitude: number, longitude: number): Promise<{ x: number; y: number }> {
   const point = await page.evaluate(
     ({ latitude, longitude }) =>
       (
@@ -61,13 +105,18 @@ async function tapPin(page: Page, latitude: number, longitude: number): Promise<
       ).quilmaroMap.project([longitude, latitude]),
     { latitude, longitude },
   );
-  const box = await page.locator('.locations-map').boundingBox();
-  // the pin stands above its point: tap its head
-  await page.mouse.click(box!.x + point.x, box!.y + point.y - 24);
+  const box = (await page.locator('.locations-map').boundingBox())!;
+  return { x: box.x + point.x, y: box.y + point.y };
+}
+
+/** Taps the pin of a location: it stands above its point, so its head is tapped. */
+async function tapPin(page: Page, latitude: number, longitude: number): Promise<void> {
+  const { x, y } = await onScreen(page, latitude, longitude);
+  await page.mouse.click(x, y - 24);
 }
 
 describe('the locations map', () => {
-  it('asks for the region around the phone at zoom 13, once per burst of moves, and shows the pins', async () => {
+  it('asks for the region around the phone at once and draws its pins within 1 s of the answer; then one query per burst', async () => {
     const page = await openMap(await phoneAt(CENTRE));
     await expect.poll(queries, { timeout: 8000 }).toHaveLength(1);
     const [first] = await queries();
@@ -83,13 +132,23 @@ describe('the locations map', () => {
     // a zoom-13 view of a 390-pixel phone spans about 0.03 degrees of longitude
     expect(east - west).toBeGreaterThan(0.02);
     expect(east - west).toBeLessThan(0.05);
-    await page.waitForTimeout(300);
 
-    const map = page
-      .getByRole('region', { name: 'Mapa de máquinas' })
-      .or(page.getByLabel('Mapa de máquinas'))
-      .first();
-    await map.waitFor();
+    // no camera move: the first answer's pins are drawn as they come
+    await page.waitForFunction(
+      () => (window as unknown as { pinsDrawnAt: { at: number | null } }).pinsDrawnAt.at,
+    );
+    const { answered, drawn } = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.endsWith('/getLocations')) as PerformanceResourceTiming;
+      const drawnAt = (window as unknown as { pinsDrawnAt: { at: number } }).pinsDrawnAt.at;
+      return { answered: entry.responseEnd, drawn: drawnAt };
+    });
+    console.log(`map: pins drawn ${Math.round(drawn - answered)} ms after the first answer`);
+    expect(drawn - answered).toBeLessThan(1000);
+    await busy(page).waitFor({ state: 'detached' });
+    expect(await queries()).toHaveLength(1);
+
     // a burst of five moves within half a second, as a person's gestures reach the map (an
     // event that caused them), timed in the page so that a busy machine cannot spread them
     await page.evaluate(`new Promise((resolve) => {
@@ -102,22 +161,64 @@ describe('the locations map', () => {
     })`);
     await page.waitForTimeout(3000);
     expect(await queries()).toHaveLength(2);
+  });
+
+  it('a cluster shows its count in blue and opens on tap', async () => {
+    const page = await openMap(await phoneAt(CENTRE));
+    const clusters = page.getByRole('button', { name: /^\d+ máquinas$/ });
+    await clusters.first().waitFor();
+    await mapSettled(page);
+    await screenshot(page, 'locations-clusters');
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'locations-map');
+
+    // the cluster nearest the middle of the map, away from its controls
+    const names = await clusters.evaluateAll((buttons) => {
+      const middle = { x: window.innerWidth / 2, y: window.innerHeight / 2 };
+      const distance = (b: Element) => {
+        const r = b.getBoundingClientRect();
+        return Math.hypot(r.x + r.width / 2 - middle.x, r.y + r.height / 2 - middle.y);
+      };
+      return buttons
+        .sort((a, b) => distance(a) - distance(b))
+        .map((b) => ({ name: b.getAttribute('aria-label')!, text: b.textContent! }));
+    });
+    const { name, text } = names[0]!;
+    expect(name).toBe(`${text} máquinas`);
+    const cluster = page.getByRole('button', { name, exact: true }).first();
+    const look = await cluster.evaluate((b) => {
+      const style = getComputedStyle(b);
+      return { background: style.backgroundColor, color: style.color, radius: style.borderRadius };
+    });
+    expect(look).toEqual({ background: 'rgb(13, 71, 161)', color: 'rgb(255, 255, 255)', radius: '50%' });
+    const zoom = () => page.evaluate('window.quilmaroMap.getZoom()') as Promise<number>;
+    const before = await zoom();
+    const pinsBefore = await page.evaluate(
+      'window.quilmaroMap.queryRenderedFeatures({ layers: ["locations"] }).length',
+    );
+    await cluster.click();
+    await expect.poll(zoom).toBeGreaterThan(before + 0.9);
+    await mapSettled(page);
+    // what it held is drawn apart now: as pins, or as smaller clusters
+    const after = await page.evaluate(
+      'window.quilmaroMap.queryRenderedFeatures({ layers: ["locations"] }).length',
+    );
+    expect(Number(after) + (await clusters.count())).toBeGreaterThan(0);
+    expect(Number(after)).not.toBe(pinsBefore);
+    // the zoom was the person's: the new region is asked for 2 s later
+    await expect.poll(queries, { timeout: 5000 }).toHaveLength(2);
   });
 
   it('a pin opens its window; one without a name shows the text only; a second answer keeps the first text', async () => {
     const page = await openMap(await phoneAt(CENTRE));
     await expect.poll(queries, { timeout: 8000 }).toHaveLength(1);
-    await page.waitForFunction(
-      () => (window as unknown as { quilmaroMap?: { loaded(): boolean } }).quilmaroMap?.loaded() === true,
-    );
-    await page.waitForTimeout(500);
+    await busy(page).waitFor({ state: 'detached' });
+    await mapSettled(page);
     // the next answer holds the same place under another name: its pin keeps the first
     await world.sim.renameLocation(101, 'Nombre cambiado');
     await drag(page, 20);
     await expect.poll(queries, { timeout: 5000 }).toHaveLength(2);
-    await page.waitForTimeout(300);
+    await busy(page).waitFor({ state: 'detached' });
+    await mapSettled(page);
     await tapPin(page, -34.6037, -58.3816);
     const popup = page.locator('.maplibregl-popup');
     await popup.getByText('Quiosco Obelisco').waitFor();
@@ -131,22 +232,143 @@ describe('the locations map', () => {
     expect(await popup.locator('strong').count()).toBe(0);
   });
 
-  it('without a position the map stays at the start and asks only after a move', async () => {
-    // the sim phone always has a position: a browser's (the web build) may have none
-    const web = await SimProcess.start({ appDir: WEB_BUILD_DIR });
-    try {
-      const page = await openMap(await phoneAt(null), web.url);
-      await page.waitForFunction(
-        () => (window as unknown as { quilmaroMap?: { loaded(): boolean } }).quilmaroMap?.loaded() === true,
-      );
-      await page.waitForTimeout(3000);
-      expect(await web.requests('getLocations')).toEqual([]);
-      // the whole world, as far as the map lets a tall phone see it
-      expect(await page.evaluate('window.quilmaroMap.getZoom()')).toBeLessThan(1);
-      await drag(page, 60);
-      await expect.poll(async () => (await web.requests('getLocations')).length, { timeout: 5000 }).toBe(1);
-    } finally {
-      await web.stop();
+  it('a region without machines says so over the map', async () => {
+    const page = await openMap(await phoneAt(NOWHERE));
+    const empty = page.getByText('No hay máquinas en esta zona');
+    await empty.waitFor();
+    await busy(page).waitFor({ state: 'detached' });
+    await mapSettled(page);
+    expect(await queries()).toHaveLength(1);
+    await screenshot(page, 'locations-empty');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('a query that fails says so, stops the indicator, and loads on "Reintentar"', async () => {
+    await world.sim.fault({ endpoint: 'getLocations', kind: 'status500', times: 1 });
+    const page = await openMap(await phoneAt(CENTRE));
+    const alert = page.getByRole('alert').filter({ hasText: 'No pudimos cargar las máquinas' });
+    await alert.waitFor();
+    expect(await busy(page).count()).toBe(0);
+    await mapSettled(page);
+    await screenshot(page, 'locations-failed');
+    expect(await axeViolations(page)).toEqual([]);
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
+    await page
+      .getByRole('button', { name: /^\d+ máquinas$/ })
+      .first()
+      .waitFor();
+    await alert.waitFor({ state: 'detached' });
+    expect(await queries()).toHaveLength(2);
+  });
+
+  it('an answer of 30,000 places and a 1 MB name leave no long task over 100 ms', async () => {
+    const MB = 'Ñ'.repeat(1 << 20);
+    // 30,000 places around the view (none inside it), and one with a 1 MB name and operator
+    // where the phone is
+    const random = seeded(5);
+    const data: unknown[] = [
+      {
+        id: 'enorme',
+        geolocation: JSON.stringify({ lat: CENTRE.latitude, lng: CENTRE.longitude }),
+        nombre: MB,
+        operador: MB,
+        cestaciones: 2,
+      },
+    ];
+    while (data.length <= 30_000) {
+      const lat = CENTRE.latitude + (random() - 0.5) * 0.6;
+      const lng = CENTRE.longitude + (random() - 0.5) * 0.6;
+      if (Math.abs(lat - CENTRE.latitude) < 0.03 && Math.abs(lng - CENTRE.longitude) < 0.03) continue;
+      data.push({
+        id: 50_000 + data.length,
+        geolocation: JSON.stringify({ lat: Number(lat.toFixed(7)), lng: Number(lng.toFixed(7)) }),
+        nombre: `Snacks · Lugar ${data.length}`,
+        operador: 'Snacks del Sur',
+        cestaciones: data.length % 4,
+      });
     }
+    await world.sim.fault({
+      endpoint: 'getLocations',
+      kind: 'body',
+      body: JSON.stringify({ success: true, data }),
+    });
+    const context = await phoneAt(CENTRE);
+    // the query waits until the map has loaded: its start-up in software WebGL is not this test's
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/app/getLocations', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await openMap(context);
+    await mapSettled(page);
+    await page.waitForTimeout(500);
+    console.log(`map: opening, longest task ${Math.round(await longest(page))} ms`);
+    await forgetLongTasks(page);
+    release();
+    await page
+      .getByRole('button', { name: /^\d+ máquinas$/ })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await busy(page).waitFor({ state: 'detached' });
+    await mapSettled(page);
+    const reading = await longest(page);
+    console.log(`map: 30,000 places read and drawn, longest task ${Math.round(reading)} ms`);
+    expect(reading).toBeLessThan(100);
+
+    await tapPin(page, CENTRE.latitude, CENTRE.longitude);
+    const popup = page.locator('.maplibregl-popup');
+    await popup.locator('strong').waitFor();
+    expect(await popup.locator('strong').textContent()).toBe(`${'Ñ'.repeat(240)}…`);
+    // three lines of the name, four of the operator: the window stays on the screen
+    const box = (await popup.boundingBox())!;
+    expect(box.height).toBeLessThan(260);
+    expect(box.y).toBeGreaterThan(56);
+    await page.waitForTimeout(300);
+    const opening = await longest(page);
+    console.log(`map: the 1 MB name's window, longest task ${Math.round(opening)} ms`);
+    expect(opening).toBeLessThan(100);
+    await screenshot(page, 'locations-hostile');
+  });
+
+  it.each([
+    ['no position', null, undefined],
+    [
+      'a latitude of 1e308',
+      CENTRE,
+      () => {
+        // a broken location provider, as a browser or a phone could give it
+        Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', {
+          value(success: PositionCallback) {
+            setTimeout(
+              () => success({ coords: { latitude: 1e308, longitude: -58.38, accuracy: 5 } } as never),
+              10,
+            );
+          },
+        });
+      },
+    ],
+  ])('with %s the map keeps the start view and asks for it at once', async (what, position, init) => {
+    // the sim phone always has a position: a browser's (the web build) may have none, or a bad one
+    web ??= await SimProcess.start({ appDir: WEB_BUILD_DIR });
+    await web.reset();
+    const context = await phoneAt(position, init);
+    const errors: string[] = [];
+    const lines: string[] = [];
+    const page = await openApp(context, web.url);
+    page.on('pageerror', (error) => errors.push(String(error)));
+    page.on('console', (message) => lines.push(message.text()));
+    await signIn(page, LOGINS.ana);
+    await home(page);
+    await page.getByRole('button', { name: 'Ubicaciones' }).click();
+    await expect.poll(() => queries(web!), { timeout: 15_000 }).toHaveLength(1);
+    await mapSettled(page);
+    // the whole world, as far as the map lets a tall phone see it
+    expect(await page.evaluate('window.quilmaroMap.getZoom()')).toBeLessThan(1);
+    // the start view's region: most of the world's width, where a zoom-13 view spans 0.03 degrees
+    const [first] = await queries(web);
+    expect(Number(first!.locationTopLng) - Number(first!.locationBotLng)).toBeGreaterThan(120);
+    if (what !== 'no position') expect(lines).toContain('position ignored: outside the valid range');
+    expect(errors).toEqual([]);
   });
 });

@@ -28,7 +28,7 @@ const QUOTE = 34;
 const BACKSLASH = 92;
 
 /** Where the string that opens at `start` closes: its first quote not escaped (or the end). */
-function stringEnd(text: string, start: number): number {
+export function stringEnd(text: string, start: number): number {
   let from = start + 1;
   for (;;) {
     const quote = text.indexOf('"', from);

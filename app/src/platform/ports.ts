@@ -286,6 +286,11 @@ export interface MapPin {
   snippet: string;
 }
 
+/**
+ * The corners of what the map shows, as a phone's native map gives them: longitudes within
+ * -180…180, the west one greater than the east one across the antimeridian, -180…180 when the
+ * whole width of the world is in view.
+ */
 export interface VisibleRegion {
   northeast: Position;
   southwest: Position;
@@ -299,10 +304,13 @@ export interface CameraPosition {
 }
 
 export interface MapController {
-  /** Moves the camera at once, without an animation; the move raises camera-moved notifications. */
+  /** Moves the camera at once, without an animation; the caller's own move raises no camera-moved. */
   moveCamera(position: CameraPosition): void;
   visibleRegion(): VisibleRegion;
-  /** Adds pins, drawn by the map itself; a pin whose id is shown already stays as it is. */
+  /**
+   * Adds pins, drawn by the map itself (close ones as a cluster with their count); a pin whose id
+   * is shown already stays as it is. Many pins are handed on in batches, never in one long task.
+   */
   addPins(pins: readonly MapPin[]): void;
 }
 
@@ -310,7 +318,7 @@ export interface MapOptions {
   start: CameraPosition;
   /** The map style (the settings' map style URL). */
   style: string;
-  /** Raised again and again while the camera moves, the user's gestures and `moveCamera` alike. */
+  /** Raised again and again while the person moves the camera (gestures, buttons, a cluster's tap). */
   onCameraMove: () => void;
   /** A pin was tapped: its window is open. */
   onPinSelected?: (pin: MapPin) => void;

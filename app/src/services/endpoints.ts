@@ -206,7 +206,8 @@ export const ENDPOINTS = {
   }),
   getLocations: define({
     session: true,
-    limitMs: null,
+    // a backend that never answers must not leave the map's indicator turning
+    limitMs: 20_000,
     body: (b: {
       locationTopLat: string;
       locationTopLng: string;
@@ -218,12 +219,9 @@ export const ENDPOINTS = {
       locationBotLat: b.locationBotLat,
       locationBotLng: b.locationBotLng,
     }),
-    // "data", read whatever "success" says; each entry is placed by the map screen
-    read: (answer): unknown[] | null => {
-      const value = keepingNumbers(answer);
-      const data = isObject(value) ? value.data : undefined;
-      return Array.isArray(data) ? data : null;
-    },
+    // read by the map screen a slice at a time (readAnswerPins): an answer of thousands of
+    // places must not hold the page in one long task
+    read: (answer): HttpAnswer => answer,
   }),
   'login-app': loginFamily,
   'register-app': loginFamily,

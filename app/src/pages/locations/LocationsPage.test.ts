@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { utf8 } from '../../lib/bytes';
 import type { CameraPosition, MapOptions, MapPin, Position, VisibleRegion } from '../../platform/ports';
 import { UnsupportedError } from '../../platform/ports';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
@@ -6,16 +7,23 @@ import { LocationsPage } from './LocationsPage';
 
 let phone: FakePhone;
 let map: FakeMap;
-let position: Promise<Position>;
+let position: () => Promise<Position>;
+let log: { mock: { calls: unknown[][] } };
+
+const CITY: VisibleRegion = {
+  northeast: { latitude: -34.59, longitude: -58.36 },
+  southwest: { latitude: -34.62, longitude: -58.4 },
+};
+const WORLD: VisibleRegion = {
+  northeast: { latitude: 85, longitude: 180 },
+  southwest: { latitude: -85, longitude: -180 },
+};
 
 class FakeMap {
   options: MapOptions | null = null;
   moves: CameraPosition[] = [];
   pins: MapPin[] = [];
-  region: VisibleRegion = {
-    northeast: { latitude: -34.59, longitude: -58.36 },
-    southwest: { latitude: -34.62, longitude: -58.4 },
-  };
+  region: VisibleRegion = WORLD;
   fail: Error | null = null;
   mount = async (_container: HTMLElement, options: MapOptions) => {
     if (this.fail) throw this.fail;
@@ -23,27 +31,32 @@ class FakeMap {
     return {
       moveCamera: (p: CameraPosition) => {
         this.moves.push(p);
-        options.onCameraMove();
+        this.region = CITY;
       },
       visibleRegion: () => this.region,
       addPins: (pins: readonly MapPin[]) => void this.pins.push(...pins),
     };
   };
   unmount = () => {};
+  /** The person moves the map to `region`. */
+  move(region: VisibleRegion = this.region): void {
+    this.region = region;
+    this.options?.onCameraMove();
+  }
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
   phone = fakePhone();
   map = new FakeMap();
-  position = Promise.resolve({ latitude: -34.6037, longitude: -58.3816 });
+  position = async () => ({ latitude: -34.6037, longitude: -58.3816 });
   Object.assign(phone.app.platform, {
     map,
     location: {
       isEnabled: async () => true,
       requestEnable: async () => true,
-      currentPosition: () => position,
+      currentPosition: () => position(),
     },
   });
   await phone.app.user.setUser({ token: 'tok', _id: 'u1' });
@@ -56,6 +69,19 @@ afterEach(() => {
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const asked = () => phone.http.sent.filter((r) => r.url.endsWith('/getLocations')).map((r) => r.body);
 const at = (lat: number, lng: number) => JSON.stringify({ lat, lng });
+const places = (...data: unknown[]) => jsonAnswer({ success: true, data });
+const CITY_BODY = {
+  locationTopLat: '-34.59',
+  locationTopLng: '-58.36',
+  locationBotLat: '-34.62',
+  locationBotLng: '-58.4',
+};
+const WORLD_BODY = {
+  locationTopLat: '85.0',
+  locationTopLng: '180.0',
+  locationBotLat: '-85.0',
+  locationBotLng: '-180.0',
+};
 
 async function open(): Promise<LocationsPage> {
   const page = new LocationsPage(phone.app);
@@ -66,8 +92,8 @@ async function open(): Promise<LocationsPage> {
 }
 
 describe('LocationsPage', () => {
-  it('starts at the world view, moves to the phone at zoom 13 and asks for that region 2 s later', async () => {
-    phone.http.reply('getLocations', jsonAnswer({ data: [] }));
+  it('starts at the world view, moves to the phone at zoom 13 and asks for that region at once', async () => {
+    phone.http.reply('getLocations', places());
     const page = await open();
     expect(map.options?.start).toMatchObject({
       target: { latitude: -34.6157437, longitude: -58.5733832 },
@@ -76,77 +102,156 @@ describe('LocationsPage', () => {
     expect(map.moves).toEqual([
       { target: { latitude: -34.6037, longitude: -58.3816 }, zoom: 13, bearing: 0, tilt: 0 },
     ]);
+    expect(asked()).toEqual([CITY_BODY]);
     expect(page.state.busy).toBe(false);
-    await tick(1999);
-    expect(asked()).toEqual([]);
-    await tick(1);
-    expect(asked()).toEqual([
-      {
-        locationTopLat: '-34.59',
-        locationTopLng: '-58.36',
-        locationBotLat: '-34.62',
-        locationBotLng: '-58.4',
-      },
-    ]);
+    // the app's own move starts no burst
+    await tick(5000);
+    expect(asked()).toHaveLength(1);
   });
 
-  it('a burst of moves makes one query, for the region visible when its timer fires', async () => {
-    phone.http.reply('getLocations', jsonAnswer({ data: [] }));
+  it('a burst of moves makes one query 2 s after its first move, for the region visible then', async () => {
+    phone.http.reply('getLocations', places());
     await open();
-    await tick(2000);
     for (let i = 0; i < 5; i++) {
-      map.options?.onCameraMove();
+      map.move();
       await tick(300);
     }
-    map.region = { northeast: { latitude: 1, longitude: 2 }, southwest: { latitude: -58, longitude: 1e-7 } };
-    await tick(600);
-    expect(asked()).toHaveLength(2);
-    expect(asked()[1]).toEqual({
-      locationTopLat: '1.0',
-      locationTopLng: '2.0',
-      locationBotLat: '-58.0',
-      locationBotLng: '1e-7',
-    });
+    map.region = {
+      northeast: { latitude: 1, longitude: -170 },
+      southwest: { latitude: -58, longitude: 170 },
+    };
+    await tick(499);
+    expect(asked()).toHaveLength(1);
+    await tick(1);
+    expect(asked()).toEqual([
+      CITY_BODY,
+      { locationTopLat: '1.0', locationTopLng: '-170.0', locationBotLat: '-58.0', locationBotLng: '170.0' },
+    ]);
+    map.move();
+    await tick(2000);
+    expect(asked()).toHaveLength(3);
   });
 
-  it('adds each location once: a second answer keeps the first pin; busy ends with the answer', async () => {
+  it('adds each location once: a second answer keeps the first pin; texts are cut as shown', async () => {
+    const name = 'N'.repeat(1 << 20);
     phone.http.reply(
       'getLocations',
-      jsonAnswer({
-        data: [{ id: 1, geolocation: at(-34.6, -58.38), nombre: 'Hall', operador: 'Q', cestaciones: 3 }],
-      }),
-      jsonAnswer({
-        data: [
-          { id: 1, geolocation: at(-34.6, -58.38), nombre: 'Otro nombre', operador: 'Q', cestaciones: 1 },
-          { id: 2, geolocation: at(-34.61, 180), operador: 'S', cestaciones: 1 },
-          { id: 3, geolocation: 'roto' },
-        ],
-      }),
+      places({ id: 1, geolocation: at(-34.6, -58.38), nombre: 'Hall', operador: 'Q', cestaciones: 3 }),
+      places(
+        { id: 1, geolocation: at(-34.6, -58.38), nombre: 'Otro nombre', operador: 'Q', cestaciones: 1 },
+        { id: 2, geolocation: at(-34.61, 180), operador: 'S', cestaciones: 1 },
+        { id: 3, geolocation: 'roto' },
+        { id: 4, geolocation: at(-34.61, -58.37), nombre: name, operador: name, cestaciones: 2 },
+        { id: 2, geolocation: at(0, 0), nombre: 'Repetido' },
+      ),
     );
     const page = await open();
+    map.move();
     await tick(2000);
-    map.options?.onCameraMove();
-    await tick(2000);
-    expect(map.pins.map((p) => [p.id, p.title, p.snippet, p.position.longitude])).toEqual([
+    expect(map.pins.slice(0, 2).map((p) => [p.id, p.title, p.snippet, p.position.longitude])).toEqual([
       ['marker_1', 'Hall', 'Q \n3 estaciones de pago.', -58.38],
       ['marker_2', null, 'S \n1 estacion de pago.', -180],
     ]);
+    expect(map.pins.map((p) => p.id)).toEqual(['marker_1', 'marker_2', 'marker_4']);
+    const cut = map.pins[2]!;
+    expect(cut.title).toBe(`${'N'.repeat(240)}…`);
+    expect(cut.snippet).toBe(`${'N'.repeat(240)}… \n2 estaciones de pago.`);
+    expect(page.state).toMatchObject({ busy: false, notice: 'none' });
+  });
+
+  it.each([
+    ['the browser has none', () => Promise.reject(new Error('denied')), 'no position: denied'],
+    ['a latitude of 1e308', async () => ({ latitude: 1e308, longitude: -58.38 }), 'position ignored'],
+    ['NaN', async () => ({ latitude: Number.NaN, longitude: -58.38 }), 'position ignored'],
+    ['Infinity', async () => ({ latitude: -34.6, longitude: Number.POSITIVE_INFINITY }), 'position ignored'],
+    ['a latitude of 90.5', async () => ({ latitude: 90.5, longitude: 0 }), 'position ignored'],
+    ['a longitude of -180.01', async () => ({ latitude: 0, longitude: -180.01 }), 'position ignored'],
+  ])('when %s, the map stays at the start and asks for that view at once', async (_, where, line) => {
+    position = where;
+    phone.http.reply('getLocations', places());
+    const page = await open();
+    expect(map.moves).toEqual([]);
+    expect(asked()).toEqual([WORLD_BODY]);
+    expect(log.mock.calls.map((call) => call.join(' '))).toContainEqual(expect.stringContaining(line));
     expect(page.state.busy).toBe(false);
   });
 
-  it('without a position the map stays at the start, busy, and asks only after a move', async () => {
-    position = Promise.reject(new Error('denied'));
-    phone.http.reply('getLocations', new TypeError('offline'));
+  it('says so when no machine is in view after an answer, until one is', async () => {
+    phone.http.reply(
+      'getLocations',
+      places({ id: 9, geolocation: at(-16.8, 179.9), nombre: 'Lejos' }),
+      places(),
+    );
     const page = await open();
-    await tick(5000);
-    expect(map.moves).toEqual([]);
-    expect(asked()).toEqual([]);
-    expect(page.state.busy).toBe(true);
-    map.options?.onCameraMove();
+    expect(page.state.notice).toBe('empty');
+    // a move that shows none keeps it; the query of the burst answers with none too
+    map.move({ northeast: { latitude: -34, longitude: -58 }, southwest: { latitude: -35, longitude: -59 } });
     await tick(2000);
-    expect(asked()).toHaveLength(1);
-    // a failed query shows nothing and busy stays
+    expect(page.state.notice).toBe('empty');
+    // a view across the antimeridian holds the pin shown before
+    map.move({ northeast: { latitude: -16, longitude: -179 }, southwest: { latitude: -17, longitude: 179 } });
+    expect(page.state.notice).toBe('none');
+  });
+
+  it.each([
+    ['no connection', new TypeError('Failed to fetch')],
+    ['HTTP 500 with a JSON body', jsonAnswer({ success: false, message: 'internal error' }, 500)],
+    ['HTTP 404', jsonAnswer({ success: true, data: [] }, 404)],
+    ['a body that is not JSON', { status: 200, headers: {}, body: utf8.encode('<html>Bad gateway</html>') }],
+    ['JSON cut short', { status: 200, headers: {}, body: utf8.encode('{"success":true,"data":[{"id":1}') }],
+    ['"No autorizado"', jsonAnswer({ success: false, message: 'No autorizado' })],
+    ['"data" that is no list', jsonAnswer({ success: true, data: { id: 1 } })],
+  ])('a query that fails (%s) stops the indicator and offers to try again', async (_, failure) => {
+    phone.http.reply('getLocations', failure, places({ id: 1, geolocation: at(-34.6, -58.38) }));
+    const page = await open();
+    expect(page.state).toMatchObject({ busy: false, notice: 'failed' });
+    expect(map.pins).toEqual([]);
+    page.retry();
     expect(page.state.busy).toBe(true);
+    await tick();
+    expect(asked()).toEqual([CITY_BODY, CITY_BODY]);
+    expect(page.state).toMatchObject({ busy: false, notice: 'none' });
+    expect(map.pins.map((p) => p.id)).toEqual(['marker_1']);
+  });
+
+  it('a backend that never answers fails the query after 20 s', async () => {
+    phone.http.reply('getLocations', 'hang');
+    const page = await open();
+    await tick(19_999);
+    expect(page.state).toMatchObject({ busy: true, notice: 'none' });
+    await tick(1);
+    expect(page.state).toMatchObject({ busy: false, notice: 'failed' });
+  });
+
+  it('only the last query tells: an older one failing late says nothing, and busy waits for both', async () => {
+    let failOld: (error: Error) => void = () => {};
+    phone.http.reply(
+      'getLocations',
+      () => new Promise((_, reject) => (failOld = reject)),
+      places({ id: 1, geolocation: at(-34.6, -58.38) }),
+    );
+    const page = await open();
+    map.move();
+    await tick(2000);
+    expect(page.state).toMatchObject({ busy: true, notice: 'none' });
+    failOld(new TypeError('Failed to fetch'));
+    await tick();
+    expect(page.state).toMatchObject({ busy: false, notice: 'none' });
+  });
+
+  it('reads a big answer whole, slice after slice', async () => {
+    const data = Array.from({ length: 5000 }, (_, i) => ({
+      id: i,
+      geolocation: at(-34.6 + i * 1e-6, -58.38),
+      nombre: `Lugar ${i}`,
+      operador: 'Q',
+      cestaciones: 1,
+    }));
+    phone.http.reply('getLocations', places(...data));
+    await open();
+    await tick(100);
+    expect(map.pins).toHaveLength(5000);
+    expect(map.pins[4999]).toMatchObject({ id: 'marker_4999', title: 'Lugar 4999' });
   });
 
   it('a device that cannot draw maps says so', async () => {
@@ -159,10 +264,9 @@ describe('LocationsPage', () => {
     let answer: (a: ReturnType<typeof jsonAnswer>) => void = () => {};
     phone.http.reply('getLocations', () => new Promise((resolve) => (answer = resolve)));
     const page = await open();
-    await tick(2000);
+    map.move();
     page.close();
-    answer(jsonAnswer({ data: [{ id: 1, geolocation: at(0, 0) }] }));
-    map.options?.onCameraMove();
+    answer(places({ id: 1, geolocation: at(0, 0) }));
     await tick(3000);
     expect(map.pins).toEqual([]);
     expect(asked()).toHaveLength(1);

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { JsonDouble } from '../../lib/jsonNumbers';
-import { cornerText, newPins, normalise, readGeolocation, windowText } from './locationPins';
+import type { VisibleRegion } from '../../platform/ports';
+import {
+  cornerText,
+  isValidPosition,
+  newPins,
+  normalise,
+  readGeolocation,
+  regionHolds,
+  windowText,
+} from './locationPins';
 
 describe('corners as the backend reads them', () => {
   it.each([
@@ -54,6 +63,45 @@ describe('positions', () => {
   });
 });
 
+describe('positions the map may take', () => {
+  it.each([
+    [-34.6, -58.38, true],
+    [90, 180, true],
+    [-90, -180, true],
+    [90.0001, 0, false],
+    [0, -180.0001, false],
+    [1e308, 0, false],
+    [Number.NaN, 0, false],
+    [0, Number.NEGATIVE_INFINITY, false],
+  ])('%d, %d: %s', (latitude, longitude, valid) => {
+    expect(isValidPosition({ latitude, longitude })).toBe(valid);
+  });
+});
+
+describe('whether a pin is in view', () => {
+  const box = (south: number, west: number, north: number, east: number): VisibleRegion => ({
+    northeast: { latitude: north, longitude: east },
+    southwest: { latitude: south, longitude: west },
+  });
+  const city = box(-34.62, -58.4, -34.59, -58.36);
+  const across = box(-17, 179, -16, -179);
+  const world = box(-85, -180, 85, 180);
+  it.each([
+    ['inside', city, -34.6, -58.38, true],
+    ['on the south-west corner', city, -34.62, -58.4, true],
+    ['just east', city, -34.6, -58.3599, false],
+    ['north of it', city, -34.58, -58.38, false],
+    ['across 180, east of it', across, -16.5, -179.5, true],
+    ['across 180, west of it', across, -16.5, 179.5, true],
+    ['across 180, at -180', across, -16.8, -180, true],
+    ['across 180, outside', across, -16.5, 170, false],
+    ['up to 180, at -180', box(-17, 170, -16, 180), -16.8, -180, true],
+    ['the whole world', world, 60, 120, true],
+  ])('%s', (_, region, latitude, longitude, holds) => {
+    expect(regionHolds(region, { latitude, longitude })).toBe(holds);
+  });
+});
+
 describe('the information window', () => {
   it.each([
     [0, 'Quilmaro Vending \n0 estacion de pago.'],
@@ -62,6 +110,11 @@ describe('the information window', () => {
     [new JsonDouble(2), 'Quilmaro Vending \n2.0 estaciones de pago.'],
   ])('%s stations: %j', (count, text) => {
     expect(windowText('Quilmaro Vending', count)).toBe(text);
+  });
+
+  it('cuts a huge operator or count where it is read', () => {
+    const huge = 'x'.repeat(1 << 20);
+    expect(windowText(huge, huge)).toBe(`${'x'.repeat(240)}… \n${'x'.repeat(240)}… estacion de pago.`);
   });
 
   it('adds each location once, across answers, and skips the ones it cannot place', () => {

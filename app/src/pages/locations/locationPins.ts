@@ -1,7 +1,9 @@
 // The pure half of the locations map: how a corner of the visible region is written for the
-// backend, and how the backend's locations become pins.
-import { isObject, parseJson } from '../../lib/json';
+// backend, how the backend's answer becomes pins (read a slice at a time), and which positions
+// the map may take.
+import { isObject, parseJson, shownText } from '../../lib/json';
 import { numberValue, plainText } from '../../lib/jsonNumbers';
+import { arrayMemberInSlices } from '../../lib/jsonSlices';
 import type { MapPin, Position, VisibleRegion } from '../../platform/ports';
 
 /**
@@ -33,10 +35,32 @@ export function normalise({ latitude, longitude }: Position): Position {
   return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: wrapped };
 }
 
-/** The window's text: the operator, then the count of payment stations. */
+/** A position a map can be centred on: finite, latitude within ±90, longitude within ±180. */
+export function isValidPosition(position: Position): boolean {
+  const { latitude, longitude } = position;
+  return (
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+/** Whether `position` lies in `region`, edges included; a west edge east of the east one crosses 180. */
+export function regionHolds(region: VisibleRegion, { latitude, longitude }: Position): boolean {
+  const { northeast, southwest } = region;
+  if (latitude < southwest.latitude || latitude > northeast.latitude) return false;
+  const west = southwest.longitude;
+  const east = northeast.longitude;
+  const inside = (lng: number) => (west <= east ? lng >= west && lng <= east : lng >= west || lng <= east);
+  // a pin at -180 stands on 180 as well
+  return inside(longitude) || (longitude === -180 && inside(180));
+}
+
+/** The window's text: the operator, then the count of payment stations; each part cut as shown. */
 export function windowText(operador: unknown, cestaciones: unknown): string {
   const plural = (numberValue(cestaciones) ?? 0) > 1 ? 'es' : '';
-  return `${plainText(operador)} \n${plainText(cestaciones)} estacion${plural} de pago.`;
+  return `${shownText(plainText(operador))} \n${shownText(plainText(cestaciones))} estacion${plural} de pago.`;
 }
 
 /** "geolocation" is a JSON object written as text; null when it holds no two finite numbers. */
@@ -49,25 +73,66 @@ export function readGeolocation(value: unknown): Position | null {
   return normalise({ latitude: lat, longitude: lng });
 }
 
+/** A pin's id: "marker_" and the location's "id"; null for an entry that is no object. */
+export function pinId(entry: unknown): string | null {
+  return isObject(entry) ? `marker_${plainText(entry.id)}` : null;
+}
+
+/** The pin of one location, its texts cut as a window shows them; null without a readable position. */
+export function readPin(entry: unknown): MapPin | null {
+  const id = pinId(entry);
+  if (id === null || !isObject(entry)) return null;
+  const position = readGeolocation(entry.geolocation);
+  if (!position) return null;
+  return {
+    id,
+    position,
+    title: typeof entry.nombre === 'string' ? shownText(entry.nombre) : null,
+    snippet: windowText(entry.operador, entry.cestaciones),
+  };
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
 /**
  * The pins of an answer that are not shown yet, in answer order; `shown` takes each new id, so
- * overlapping answers never add a pin twice. An entry without a readable position adds nothing.
+ * overlapping answers never add a pin twice (ids in `before` are passed over too). An entry
+ * without a readable position adds nothing.
  */
-export function newPins(entries: readonly unknown[], shown: Set<string>): MapPin[] {
+export function newPins(
+  entries: readonly unknown[],
+  shown: Set<string>,
+  before: ReadonlySet<string> = NONE,
+): MapPin[] {
   const pins: MapPin[] = [];
   for (const entry of entries) {
-    if (!isObject(entry)) continue;
-    const id = `marker_${plainText(entry.id)}`;
-    if (shown.has(id)) continue;
-    const position = readGeolocation(entry.geolocation);
-    if (!position) continue;
+    const id = pinId(entry);
+    if (id === null || shown.has(id) || before.has(id)) continue;
+    const pin = readPin(entry);
+    if (!pin) continue;
     shown.add(id);
-    pins.push({
-      id,
-      position,
-      title: typeof entry.nombre === 'string' ? entry.nombre : null,
-      snippet: windowText(entry.operador, entry.cestaciones),
-    });
+    pins.push(pin);
   }
   return pins;
+}
+
+/**
+ * The pins of a "getLocations" answer's text, read a slice of entries per step (run it with
+ * `inSlices`). The first pin of an id counts; ids in `shown` are passed over. Null when the text
+ * is not a JSON object with a "data" list: nothing of it is to be shown then.
+ */
+export function* readAnswerPins(text: string, shown: ReadonlySet<string>): Generator<void, MapPin[] | null> {
+  const steps = arrayMemberInSlices(text, 'data');
+  let seen = new Set<string>();
+  let pins: MapPin[] = [];
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value ? pins : null;
+    if (step.value === null) {
+      // a "data" again: as JSON.parse reads it, the last one counts
+      seen = new Set();
+      pins = [];
+    } else pins.push(...newPins(step.value, seen, shown));
+    yield;
+  }
 }

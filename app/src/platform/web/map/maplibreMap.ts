@@ -1,6 +1,8 @@
 // The map on MapLibre GL JS, loaded with the locations screen only (the library, its worker and
-// its CSS stay out of the start-up bundle). The pins are one GeoJSON source drawn by a symbol
-// layer, never one element per pin, so thousands of them cost the map and not the page.
+// its CSS stay out of the start-up bundle). The pins are one clustered GeoJSON source: single
+// pins are drawn by a symbol layer, never one element per pin, so thousands of them cost the map
+// and not the page; a cluster is a button over the map (its count, read by screen readers too),
+// one per cluster in view.
 import type { Feature, Point } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -8,6 +10,7 @@ import './map.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraPosition, MapController, MapOptions, MapPin, Position } from '../../ports';
 import { UnsupportedError } from '../../ports';
+import { nativeRegion } from './region';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -16,6 +19,19 @@ const ME = 'me';
 const PIN_IMAGE = 'pin';
 /** The pin's size on screen, in CSS pixels; its tip is the bottom middle. */
 const PIN = { width: 28, height: 40 };
+/**
+ * Pins closer than this (CSS pixels) make a cluster: overlapping pins are never drawn, and the
+ * sim world's fixed places, 60 px and more apart at city zoom, stay single.
+ */
+const CLUSTER_RADIUS = 40;
+/** From this zoom on every pin stands alone, even on top of another. */
+const CLUSTER_MAX_ZOOM = 17;
+/**
+ * Pins travel to the map's worker this many at a time, each batch once the worker has taken the
+ * one before: copying them to it costs the page 1 to 2 ms per thousand, and the map would merge
+ * batches handed to it at once into one copy.
+ */
+const PINS_PER_BATCH = 5000;
 
 /** The map's own controls, in Spanish. */
 const LOCALE = {
@@ -26,8 +42,6 @@ const LOCALE = {
   'Popup.Close': 'Cerrar',
   'AttributionControl.ToggleAttribution': 'Créditos del mapa',
 };
-
-type PinProperties = { id: string; title: string | null; snippet: string };
 
 /** True where the browser can draw WebGL at all. */
 function canDrawMaps(): boolean {
@@ -65,39 +79,71 @@ function pinImage(): ImageData {
   return g.getImageData(0, 0, canvas.width, canvas.height);
 }
 
+/** The phone's own place: a blue dot in a white ring, drawn once at twice its size. */
+function meImage(): ImageData {
+  const scale = 2;
+  const size = 18;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = size * scale;
+  const g = canvas.getContext('2d');
+  if (!g) throw new UnsupportedError('drawing the map pin', 'web');
+  g.scale(scale, scale);
+  g.beginPath();
+  g.arc(size / 2, size / 2, 8.5, 0, 2 * Math.PI);
+  g.fillStyle = '#FFFFFF';
+  g.fill();
+  g.beginPath();
+  g.arc(size / 2, size / 2, 6.5, 0, 2 * Math.PI);
+  g.fillStyle = '#1E88E5';
+  g.fill();
+  return g.getImageData(0, 0, canvas.width, canvas.height);
+}
+
 const point = (position: Position): Point => ({
   type: 'Point',
   coordinates: [position.longitude, position.latitude],
 });
 
-function pinFeature(pin: MapPin): Feature<Point, PinProperties> {
-  return {
-    type: 'Feature',
-    id: pin.id,
-    geometry: point(pin.position),
-    properties: { id: pin.id, title: pin.title, snippet: pin.snippet },
-  };
-}
-
-/** A feature's properties back from the map's worker, which leaves out empty values. */
-function readProperties(value: Record<string, unknown> | null): PinProperties {
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  return { id: text(value?.id) ?? '', title: text(value?.title), snippet: text(value?.snippet) ?? '' };
+/**
+ * A pin as the map's worker holds it: its place and its number in this map's list of pins, no
+ * more (its texts stay on the page, where its window is drawn), so that copying many is cheap.
+ */
+function pinFeature(pin: MapPin, index: number): Feature<Point, Record<string, never>> {
+  return { type: 'Feature', id: index, geometry: point(pin.position), properties: {} };
 }
 
 /** Title (when there is one) and text, as plain text: nothing from the backend becomes markup. */
-function windowContent(properties: PinProperties): HTMLElement {
+function windowContent(pin: MapPin): HTMLElement {
   const box = document.createElement('div');
   box.className = 'map-window';
-  if (properties.title !== null) {
+  if (pin.title !== null) {
     const title = document.createElement('strong');
-    title.textContent = properties.title;
+    title.textContent = pin.title;
     box.append(title);
   }
+  // each line a box of its own, so that a long one is clamped (the whole of it is still read out)
   const text = document.createElement('p');
-  text.textContent = properties.snippet;
+  pin.snippet.split('\n').forEach((line, index) => {
+    if (index > 0) text.append('\n');
+    const span = document.createElement('span');
+    span.textContent = line;
+    text.append(span);
+  });
   box.append(text);
   return box;
+}
+
+const counts = new Intl.NumberFormat('es-AR');
+
+/** A cluster's button: its count in the app's blue, its name "12 máquinas". */
+function clusterButton(count: number, onPress: (event: MouseEvent) => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = `map-cluster map-cluster-${count < 10 ? 's' : count < 100 ? 'm' : count < 1000 ? 'l' : 'xl'}`;
+  button.setAttribute('aria-label', `${counts.format(count)} máquinas`);
+  button.textContent = count < 10_000 ? counts.format(count) : `${Math.floor(count / 1000)} mil`;
+  button.addEventListener('click', onPress);
+  return button;
 }
 
 /** The button that centres the map on the phone and shows where it is. */
@@ -141,6 +187,9 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
     ...camera(options.start),
     locale: LOCALE,
     attributionControl: { compact: true },
+    // pins come in at once: no fading frames after each batch of them (in a software-drawn
+    // WebGL every frame costs the page tens of milliseconds)
+    fadeDuration: 0,
     // a local style names its files from the site's root
     transformRequest: (url) => ({ url: new URL(url, window.location.href).href }),
   });
@@ -182,12 +231,16 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   map.addSource(PINS, {
     type: 'geojson',
     data: { type: 'FeatureCollection', features: [] },
-    promoteId: 'id',
+    cluster: true,
+    clusterRadius: CLUSTER_RADIUS,
+    clusterMaxZoom: CLUSTER_MAX_ZOOM,
   });
+  const source = map.getSource<maplibregl.GeoJSONSource>(PINS);
   map.addLayer({
     id: PINS,
     type: 'symbol',
     source: PINS,
+    filter: ['!', ['has', 'point_count']],
     layout: {
       'icon-image': PIN_IMAGE,
       'icon-anchor': 'bottom',
@@ -195,17 +248,15 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
       'icon-ignore-placement': true,
     },
   });
+  // a symbol like the pins: the map's first frames make ready what the first pins need, so
+  // that drawing them later costs no more than the pins themselves
+  map.addImage(ME, meImage(), { pixelRatio: 2 });
   map.addSource(ME, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
   map.addLayer({
     id: ME,
-    type: 'circle',
+    type: 'symbol',
     source: ME,
-    paint: {
-      'circle-radius': 7,
-      'circle-color': '#1E88E5',
-      'circle-stroke-color': '#FFFFFF',
-      'circle-stroke-width': 2,
-    },
+    layout: { 'icon-image': ME, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
   });
   options.locate().then(showMe, () => undefined);
 
@@ -214,22 +265,20 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   map.on('move', (event) => {
     if (event.originalEvent) options.onCameraMove();
   });
+  /** Every pin handed to this map, in order; a feature's id is its place in this list. */
+  const pins: MapPin[] = [];
+  const shown = new Set<string>();
+
   map.on('click', PINS, (event) => {
     const feature = event.features?.[0];
-    if (feature?.geometry.type !== 'Point') return;
-    const properties = readProperties(feature.properties);
-    const [lng = 0, lat = 0] = feature.geometry.coordinates;
+    const pin = typeof feature?.id === 'number' ? pins[feature.id] : undefined;
+    if (!pin || feature?.geometry.type !== 'Point') return;
     // the window's tip at the pin's top
     new maplibregl.Popup({ anchor: 'bottom', offset: [0, -PIN.height], maxWidth: '260px' })
-      .setLngLat([lng, lat])
-      .setDOMContent(windowContent(properties))
+      .setLngLat(feature.geometry.coordinates as [number, number])
+      .setDOMContent(windowContent(pin))
       .addTo(map);
-    options.onPinSelected?.({
-      id: properties.id,
-      position: { latitude: lat, longitude: lng },
-      title: properties.title,
-      snippet: properties.snippet,
-    });
+    options.onPinSelected?.(pin);
   });
   map.on('mouseenter', PINS, () => {
     map.getCanvas().style.cursor = 'pointer';
@@ -238,26 +287,93 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
     map.getCanvas().style.cursor = '';
   });
 
-  const shown = new Set<string>();
+  // The clusters' buttons follow the map by themselves while it pans; which clusters there are
+  // changes only with the zoom and with the source's tiles, so they are looked up again only then.
+  const clusters = new Map<number, maplibregl.Marker>();
+  let clustersChanged = true;
+  map.on('sourcedata', (event) => {
+    if (event.sourceId === PINS) clustersChanged = true;
+  });
+  map.on('zoom', () => {
+    clustersChanged = true;
+  });
+  const openCluster = (id: number, at: maplibregl.LngLat, event: MouseEvent) => {
+    event.stopPropagation();
+    source?.getClusterExpansionZoom(id).then(
+      // the camera moves because the person asked: a move like their gestures
+      (zoom) => map.easeTo({ center: at, zoom, duration: 400 }, { originalEvent: event }),
+      // a cluster of data replaced meanwhile: its button goes with the next look-up
+      () => undefined,
+    );
+  };
+  const showClusters = () => {
+    if (!clustersChanged || !map.isSourceLoaded(PINS)) return;
+    clustersChanged = false;
+    const seen = new Set<number>();
+    for (const feature of map.querySourceFeatures(PINS, { filter: ['has', 'point_count'] })) {
+      const id: unknown = feature.properties.cluster_id;
+      const count: unknown = feature.properties.point_count;
+      if (typeof id !== 'number' || typeof count !== 'number' || seen.has(id)) continue;
+      if (feature.geometry.type !== 'Point') continue;
+      seen.add(id);
+      if (clusters.has(id)) continue;
+      const at = maplibregl.LngLat.convert(feature.geometry.coordinates as [number, number]);
+      const button = clusterButton(count, (event) => openCluster(id, at, event));
+      // raised as high as a pin's head, so that a cluster and a pin a cluster's radius apart never overlap
+      const marker = new maplibregl.Marker({ element: button, offset: [0, -PIN.height / 2] });
+      clusters.set(id, marker.setLngLat(at).addTo(map));
+    }
+    for (const [id, marker] of clusters) {
+      if (seen.has(id)) continue;
+      marker.remove();
+      clusters.delete(id);
+    }
+  };
+  map.on('render', showClusters);
+  map.on('idle', showClusters);
+
+  // New pins go to the worker as additions, a batch at a time (see PINS_PER_BATCH).
+  let sent = 0;
+  let sending = false;
+  const sendPins = async () => {
+    if (sending || !source) return;
+    sending = true;
+    try {
+      while (sent < pins.length) {
+        const from = sent;
+        sent = Math.min(pins.length, from + PINS_PER_BATCH);
+        const add = pins.slice(from, sent).map((pin, k) => pinFeature(pin, from + k));
+        await source.updateData({ add });
+      }
+    } catch (error) {
+      // a map removed meanwhile
+      console.log('pins not drawn:', error instanceof Error ? error.message : String(error));
+    } finally {
+      sending = false;
+    }
+  };
+
   return {
     moveCamera(position) {
       map.jumpTo(camera(position));
-      options.onCameraMove();
     },
     visibleRegion() {
       const bounds = map.getBounds();
-      return {
-        northeast: { latitude: bounds.getNorth(), longitude: bounds.getEast() },
-        southwest: { latitude: bounds.getSouth(), longitude: bounds.getWest() },
-      };
+      return nativeRegion({
+        west: bounds.getWest(),
+        south: bounds.getSouth(),
+        east: bounds.getEast(),
+        north: bounds.getNorth(),
+      });
     },
-    addPins(pins) {
-      const added = pins.filter((pin) => !shown.has(pin.id));
-      if (added.length === 0) return;
-      for (const pin of added) shown.add(pin.id);
-      const source = map.getSource<maplibregl.GeoJSONSource>(PINS);
-      // only the new features travel to the map's worker
-      void source?.updateData({ add: added.map(pinFeature) });
+    addPins(added) {
+      for (const pin of added) {
+        if (shown.has(pin.id)) continue;
+        shown.add(pin.id);
+        pins.push(pin);
+      }
+      // in a task of its own: the caller's task has work of its own (reading the answer)
+      setTimeout(() => void sendPins(), 0);
     },
   };
 }
