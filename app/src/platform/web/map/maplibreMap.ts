@@ -27,11 +27,13 @@ const CLUSTER_RADIUS = 40;
 /** From this zoom on every pin stands alone, even on top of another. */
 const CLUSTER_MAX_ZOOM = 17;
 /**
- * Pins travel to the map's worker this many at a time, each batch once the worker has taken the
- * one before: copying them to it costs the page 1 to 2 ms per thousand, and the map would merge
- * batches handed to it at once into one copy.
+ * Pins travel to the map's worker in batches, each once the worker has taken the one before (the
+ * map would merge batches handed to it at once into one copy). The map copies a batch for its
+ * worker in script, in one task of the page (5,000 pins took it 7 to 25 ms on a busy desktop),
+ * and its worker then regroups every cluster, so a long hand-over ends sooner in fewer, bigger
+ * batches: the first is small, so that the first pins show soon.
  */
-const PINS_PER_BATCH = 5000;
+const BATCH = { first: 5000, then: 10_000 };
 
 /** The map's own controls, in Spanish. */
 const LOCALE = {
@@ -108,8 +110,9 @@ const point = (position: Position): Point => ({
  * A pin as the map's worker holds it: its place and its number in this map's list of pins, no
  * more (its texts stay on the page, where its window is drawn), so that copying many is cheap.
  */
-function pinFeature(pin: MapPin, index: number): Feature<Point, Record<string, never>> {
-  return { type: 'Feature', id: index, geometry: point(pin.position), properties: {} };
+function pinFeature(pin: MapPin, index: number): Feature<Point, null> {
+  // no properties at all: an empty object is one more the map copies and the worker keeps, per pin
+  return { type: 'Feature', id: index, geometry: point(pin.position), properties: null };
 }
 
 /** Title (when there is one) and text, as plain text: nothing from the backend becomes markup. */
@@ -332,18 +335,21 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   map.on('render', showClusters);
   map.on('idle', showClusters);
 
-  // New pins go to the worker as additions, a batch at a time (see PINS_PER_BATCH).
+  // New pins go to the worker as additions, a batch at a time (see BATCH).
   let sent = 0;
   let sending = false;
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
   const sendPins = async () => {
     if (sending || !source) return;
     sending = true;
     try {
       while (sent < pins.length) {
         const from = sent;
-        sent = Math.min(pins.length, from + PINS_PER_BATCH);
+        sent = Math.min(pins.length, from + (from === 0 ? BATCH.first : BATCH.then));
         const add = pins.slice(from, sent).map((pin, k) => pinFeature(pin, from + k));
         await source.updateData({ add });
+        // the next batch in a task of its own, not after the map's work on this one's answer
+        await nextTask();
       }
     } catch (error) {
       // a map removed meanwhile
