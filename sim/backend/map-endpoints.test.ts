@@ -109,6 +109,22 @@ describe('getLocations', () => {
   });
 
   it.each([
+    ['the whole world, -180 to 180', { north: 85.0, east: 180.0, south: -85.0, west: -180.0 }, 300],
+    [
+      'a view across the antimeridian, west 170 and east -170',
+      { north: 0, east: -170, south: -30, west: 170 },
+      1,
+    ],
+    [
+      'most of the world across the antimeridian, west -58 and east -59',
+      { north: 0, east: -59, south: -90, west: -58 },
+      1,
+    ],
+  ])('takes the box a native map gives for %s', async (_, corners, count) => {
+    expect(await idsIn(corners)).toHaveLength(count);
+  });
+
+  it.each([
     ['the antimeridian crossed', { north: -16.0, east: -179.9, south: -17.0, west: 179.9 }, true],
     ['an east edge at 180 written as -180', { north: -16.0, east: -180, south: -17.0, west: 170 }, true],
     ['a west edge at -180', { north: -16.0, east: -170, south: -17.0, west: -180 }, true],
