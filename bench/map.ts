@@ -85,11 +85,20 @@ async function benchPage(sim: SimProcess, width: number): Promise<Page> {
     permissions: ['geolocation'],
   });
   await context.addInitScript(() => {
+    // every long task, and apart from them the scripts' own part of each long frame: in software
+    // WebGL a frame's reading back of its pixels makes most of a long task
     const longTasks: number[] = [];
-    Object.assign(window, { longTasks });
+    const longScripts: { start: number; duration: number; invoker: string }[] = [];
+    Object.assign(window, { longTasks, longScripts });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
+    type Script = { startTime: number; duration: number; invoker: string };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { scripts: Script[] })[])
+        for (const { startTime, duration, invoker } of entry.scripts)
+          longScripts.push({ start: startTime, duration, invoker });
+    }).observe({ type: 'long-animation-frame', buffered: true });
   });
   const page = await openApp(context, sim.url);
   // a function, not a text: the app's content policy refuses text the page would have to evaluate
@@ -124,21 +133,27 @@ async function panning(page: Page): Promise<number[]> {
   return ratios;
 }
 
-async function handing(page: Page): Promise<{ ratios: number[]; longest: number }> {
+async function handing(page: Page): Promise<{ ratios: number[]; longest: number; script: number }> {
   const ratios: number[] = [];
   let longest = 0;
+  let script = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const times = (await page.evaluate(`(async () => {
       const times = {};
       for (const count of ${round % 2} ? [100000, 100] : [100, 100000]) {
         const { box, controller, map } = await window.benchMount(0);
         const pins = window.benchPins(count);
+        await new Promise((resolve) => setTimeout(resolve, 100));
         window.longTasks.length = 0;
+        window.longScripts.length = 0;
         const t0 = performance.now();
         controller.addPins(pins);
         await window.benchHeld(map, count);
         times[count] = performance.now() - t0;
+        await new Promise((resolve) => setTimeout(resolve, 100));
         times['longest' + count] = Math.max(0, ...window.longTasks);
+        const scripts = window.longScripts.filter((s) => s.start >= t0);
+        times['script' + count] = Math.max(0, ...scripts.map((s) => s.duration));
         window.quilmaro.platform.map.unmount(box);
         box.remove();
       }
@@ -146,11 +161,12 @@ async function handing(page: Page): Promise<{ ratios: number[]; longest: number 
     })()`)) as Record<string, number>;
     ratios.push(times[100000]! / times[100]!);
     longest = Math.max(longest, times.longest100000!);
+    script = Math.max(script, times.script100000!);
     console.log(
-      `  round ${round + 1}: 100 pins ${times[100]!.toFixed(0)} ms, 100,000 pins ${times[100000]!.toFixed(0)} ms (longest task ${times.longest100000!.toFixed(0)} ms)`,
+      `  round ${round + 1}: 100 pins ${times[100]!.toFixed(0)} ms, 100,000 pins ${times[100000]!.toFixed(0)} ms (longest task ${times.longest100000!.toFixed(0)} ms, longest script in it ${times.script100000!.toFixed(0)} ms)`,
     );
   }
-  return { ratios, longest };
+  return { ratios, longest, script };
 }
 
 /** An answer of `count` places around the phone, spread over a few zoom-13 views. */
@@ -223,7 +239,7 @@ try {
     `  panning over 10,100 pins / over 100:    ${median(pan).toFixed(2)} (${spread(pan)}; goal at most 1.5)`,
   );
   console.log(
-    `  handing 100,000 pins / 100:             ${median(hand.ratios).toFixed(2)} (${spread(hand.ratios)}; goal at most 20; longest task ${hand.longest.toFixed(0)} ms)`,
+    `  handing 100,000 pins / 100:             ${median(hand.ratios).toFixed(2)} (${spread(hand.ratios)}; goal at most 20; longest task ${hand.longest.toFixed(0)} ms, longest script ${hand.script.toFixed(0)} ms)`,
   );
   console.log(
     `  opening with 10,000 places / with 100:  ${median(open.ratios).toFixed(2)} (${spread(open.ratios)}; longest task ${open.longest.toFixed(0)} ms)`,

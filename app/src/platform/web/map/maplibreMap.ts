@@ -27,13 +27,14 @@ const CLUSTER_RADIUS = 40;
 /** From this zoom on every pin stands alone, even on top of another. */
 const CLUSTER_MAX_ZOOM = 17;
 /**
- * Pins travel to the map's worker in batches, each once the worker has taken the one before (the
- * map would merge batches handed to it at once into one copy). The map copies a batch for its
- * worker in script, in one task of the page (5,000 pins took it 7 to 25 ms on a busy desktop),
- * and its worker then regroups every cluster, so a long hand-over ends sooner in fewer, bigger
- * batches: the first is small, so that the first pins show soon.
+ * Pins travel to the map's worker in batches (the map would merge batches handed to it at once
+ * into one copy). The map copies a batch for its worker in script, in one task of the page (5,000
+ * pins took it 7 to 25 ms on a busy desktop), and its worker then regroups every cluster, in a
+ * time that grows with all the pins it holds: so batches grow with the source, a quarter of what
+ * it holds, from 5,000 to 10,000 pins.
  */
-const BATCH = { first: 5000, then: 10_000 };
+const BATCH = { least: 5000, most: 10_000 };
+const batchAfter = (sent: number) => Math.min(BATCH.most, Math.max(BATCH.least, Math.round(sent / 4)));
 
 /** The map's own controls, in Spanish. */
 const LOCALE = {
@@ -335,29 +336,27 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   map.on('render', showClusters);
   map.on('idle', showClusters);
 
-  // New pins go to the worker as additions, a batch at a time (see BATCH).
+  // New pins go to the worker as additions, a batch at a time (see BATCH). One batch waits behind
+  // the one the worker is taking, so that the worker never waits for the page; it is made ready in
+  // a task of its own once the one before it has left.
   let sent = 0;
-  let sending = false;
-  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
-  const sendPins = async () => {
-    if (sending || !source) return;
-    sending = true;
-    try {
-      while (sent < pins.length) {
-        const from = sent;
-        sent = Math.min(pins.length, from + (from === 0 ? BATCH.first : BATCH.then));
-        const add = pins.slice(from, sent).map((pin, k) => pinFeature(pin, from + k));
-        await source.updateData({ add });
-        // the next batch in a task of its own, not after the map's work on this one's answer
-        await nextTask();
-      }
-    } catch (error) {
+  let waiting = false;
+  const queueBatch = () => {
+    if (waiting || sent >= pins.length || !source) return;
+    const from = sent;
+    sent = Math.min(pins.length, from + batchAfter(from));
+    waiting = true;
+    source.updateData({ add: pins.slice(from, sent).map((pin, k) => pinFeature(pin, from + k)) }).catch(
       // a map removed meanwhile
-      console.log('pins not drawn:', error instanceof Error ? error.message : String(error));
-    } finally {
-      sending = false;
-    }
+      (error: unknown) =>
+        console.log('pins not drawn:', error instanceof Error ? error.message : String(error)),
+    );
   };
+  map.on('sourcedataloading', (event) => {
+    if (event.sourceId !== PINS || event.tile) return;
+    waiting = false;
+    setTimeout(queueBatch, 0);
+  });
 
   return {
     moveCamera(position) {
@@ -379,7 +378,7 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
         pins.push(pin);
       }
       // in a task of its own: the caller's task has work of its own (reading the answer)
-      setTimeout(() => void sendPins(), 0);
+      setTimeout(queueBatch, 0);
     },
   };
 }
