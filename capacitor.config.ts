@@ -1,6 +1,14 @@
 // The Android app: its id and name come from the same settings as the web build's (see the
 // README's Settings); the web part is the native build of app/ (`npm run android:sync`).
-import type { CapacitorConfig } from '@capacitor/cli';
+
+/** The part of Capacitor's configuration this app sets (its command line comes with scripts/cap.mjs). */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android: { path: string };
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: process.env.VITE_APP_ID || 'app.quilmaro.wallet',

@@ -2,8 +2,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentPolicyPlugin } from './contentPolicy';
-import { localMapData } from './mapData';
+import { contentPolicyPlugin } from './contentPolicy.ts';
+import { localMapData } from './mapData.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
