@@ -65,17 +65,18 @@ export function runCommand(command: string[]): number | null {
   return spawnSync(command[0]!, command.slice(1), { stdio: 'inherit' }).status;
 }
 
+/** A command's path on PATH, or null. */
+export function which(name: string): string | null {
+  try {
+    return (
+      execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null
+    );
+  } catch {
+    return null;
+  }
+}
+
 export function thisMachine(): Machine {
-  const which = (name: string): string | null => {
-    try {
-      return (
-        execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() ||
-        null
-      );
-    } catch {
-      return null;
-    }
-  };
   const isRoot = process.getuid?.() === 0;
   return {
     env: process.env,

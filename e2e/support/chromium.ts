@@ -1,19 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium } from '../../scripts/browser-setup';
+import { which } from '../../scripts/system-packages';
 
 /** Debian's Chromium: CHROMIUM_PATH first, then the real binary behind the wrapper, then PATH. */
 export function chromiumPath(): string {
-  const which = (name: string): string | null => {
-    try {
-      return (
-        execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() ||
-        null
-      );
-    } catch {
-      return null;
-    }
-  };
   const found = findChromium({ env: process.env, exists: existsSync, which });
   if (!found)
     throw new Error('Chromium not found: run "npx tsx scripts/browser-setup.ts" or set CHROMIUM_PATH');
