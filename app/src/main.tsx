@@ -1,7 +1,9 @@
 // must stay the first import: it starts the store's opening before everything else is evaluated
 import './earlyStart';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { afterFirstDraw } from './lib/firstDraw';
 import { NavigatorHost } from './navigation/NavigatorHost';
 import type { RouteName } from './navigation/navigator';
 import { createPlatform } from './platform';
@@ -46,11 +48,16 @@ async function main(): Promise<void> {
     const settings = readSettings(import.meta.env, window.location.origin, nativeShell(window));
     const app = createApp(await createPlatform(settings, window), settings);
     await startApp(app);
-    // one first drawing, with the first screen in it
-    createRoot(element).render(
-      <StrictMode>
-        <NavigatorHost navigator={app.navigator} />
-      </StrictMode>,
+    // one first drawing, with the first screen in it, made in this turn: left to React's
+    // scheduler it would wait behind whatever the browser queued meanwhile (the store's
+    // database events, a frame of the empty page)
+    const root = createRoot(element);
+    flushSync(() =>
+      root.render(
+        <StrictMode>
+          <NavigatorHost navigator={app.navigator} />
+        </StrictMode>,
+      ),
     );
     if (settings.platform === 'sim' || import.meta.env.VITE_TEST_HOOKS === '1') {
       // the sim world's tests and demo page may open any named screen
@@ -71,8 +78,10 @@ async function main(): Promise<void> {
       };
       Object.assign(window, { quilmaro: hook });
     }
-    prefetchScreens(window);
-    if (settings.platform === 'web') registerServiceWorker(window.navigator);
+    afterFirstDraw(() => {
+      prefetchScreens(window);
+      if (settings.platform === 'web') registerServiceWorker(window.navigator);
+    });
   } catch (error) {
     showStartupError(element, error);
   }

@@ -1,4 +1,5 @@
 import { type FC, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { firstScreenShown } from '../lib/firstDraw';
 import { Icon } from '../widgets/icons';
 import type { Navigator, OpenDialog } from './navigator';
 import type { Screen } from './screen';
@@ -60,6 +61,9 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
 /** Draws the stack: every page stays mounted, only the top one (and a sheet over it) shows. */
 export function NavigatorHost({ navigator }: { navigator: Navigator }) {
   const { stack, dialogs, snackbars } = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  useEffect(() => {
+    if (stack.length > 0) firstScreenShown();
+  }, [stack.length]);
   let lastPage = -1;
   stack.forEach((entry, i) => {
     if (entry.presentation === 'page') lastPage = i;

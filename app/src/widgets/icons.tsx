@@ -3,7 +3,6 @@
 // screens that draw them.
 
 export const backIcon = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
-export const forwardIcon = 'M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6-1.41-1.41z';
 
 /** The path data of one icon of a 24 by 24 box. */
 export type IconPath = string;

@@ -2,10 +2,10 @@ import { useId, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { assetUrl } from '../../assets';
 import { useScreen } from '../../navigation/useScreen';
-import { AppColors, FixedColors } from '../../styles/theme';
+import { FixedColors } from '../../styles/theme';
 import { BasicButton } from '../../widgets/BasicButton';
 import { BasicButtonLink } from '../../widgets/BasicButtonLink';
-import { backIcon, forwardIcon, Icon } from '../../widgets/icons';
+import { backIcon, Icon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import { FIELDS_NEEDED, type LoginMode, type LoginPage } from './LoginPage';
 import { strengthColor } from './passwordStrength';
@@ -167,13 +167,13 @@ export function LoginView({ screen }: { screen: LoginPage }) {
   const state = useScreen(screen);
   if (state.busy) {
     return (
-      <div className="login-busy" style={{ background: AppColors.backgroundDark }}>
+      <div className="login-busy">
         <Spinner size={50} />
       </div>
     );
   }
   return (
-    <main className="login" style={{ background: AppColors.backgroundDark }}>
+    <main className="login">
       <header className="login-header">
         {screen.returnTo && (
           <button
@@ -193,17 +193,15 @@ export function LoginView({ screen }: { screen: LoginPage }) {
             {state.message}
           </p>
         ) : (
-          <p className="login-instruction" style={{ color: FixedColors.lightBlue }}>
-            {instruction(state.mode)}
-          </p>
+          <p className="login-instruction">{instruction(state.mode)}</p>
         )}
       </div>
       {state.mode === 'start' ? (
         <nav className="login-start" aria-label="Opciones de acceso">
           {START_ROWS.map(([label, mode]) => (
+            // the forward arrow is the row's own drawing (login.css): no element of its own
             <button key={mode} type="button" className="login-row" onClick={() => screen.setMode(mode)}>
-              <span>{label}</span>
-              <Icon path={forwardIcon} />
+              {label}
             </button>
           ))}
         </nav>

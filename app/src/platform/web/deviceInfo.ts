@@ -1,3 +1,4 @@
+import { afterFirstDraw } from '../../lib/firstDraw';
 import type { DeviceDescription, DeviceInfo } from '../ports';
 
 interface UaData {
@@ -21,6 +22,8 @@ export function describeFromUserAgent(ua: string): DeviceDescription {
 
 export const webDeviceInfo = {
   async describe(): Promise<DeviceDescription> {
+    // asked for as the login screen opens; its answer is needed only when a request goes out
+    await new Promise<void>((resolve) => afterFirstDraw(resolve));
     const base = describeFromUserAgent(navigator.userAgent);
     const uaData = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
     try {

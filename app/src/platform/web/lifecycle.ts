@@ -1,3 +1,4 @@
+import { afterFirstDraw } from '../../lib/firstDraw';
 import type { Lifecycle, LifecycleState } from '../ports';
 
 const GOING_AWAY: LifecycleState[] = ['inactive', 'hidden', 'paused'];
@@ -39,7 +40,8 @@ export function createWebLifecycle(win: Window): Lifecycle {
     },
     onBack(listener) {
       backListeners.add(listener);
-      arm();
+      // the history entry is not the first screen's business: it waits until that screen shows
+      afterFirstDraw(arm);
       return () => backListeners.delete(listener);
     },
     onOnline(listener) {

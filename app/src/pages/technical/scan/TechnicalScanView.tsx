@@ -1,8 +1,8 @@
 import { useScreen } from '../../../navigation/useScreen';
 import { AppColors } from '../../../styles/theme';
 import { AppBar, AppBarBusy } from '../../../widgets/AppBar';
-import { bluetoothSearchIcon, refreshIcon } from '../../../widgets/iconPaths';
-import { forwardIcon, Icon } from '../../../widgets/icons';
+import { bluetoothSearchIcon, forwardIcon, refreshIcon } from '../../../widgets/iconPaths';
+import { Icon } from '../../../widgets/icons';
 import type { ListedDevice, TechnicalScanPage } from './TechnicalScanPage';
 import '../technical.css';
 
