@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          retry: 0,
         },
       },
       {
@@ -18,9 +19,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // a browser test that fails once on a loaded machine runs again; a second failure is a
-          // failure (the flakes seen so far are listed in the last closing note)
-          retry: 1,
+          // never run again: a test that fails one time in fifty shows a fault of the app or of the
+          // test (scripts/stress-e2e.ts runs the project many times, beside a CPU load if asked)
+          retry: 0,
           // one browser per worker: Chromium's Bluetooth emulation is browser-wide
           fileParallelism: true,
           maxWorkers: 4,

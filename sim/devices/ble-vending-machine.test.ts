@@ -222,6 +222,28 @@ describe('the frames a machine takes', () => {
     expect(machine.state()).toMatchObject({ connected: false, authorised: false });
   });
 
+  it('counts a frame from the moment the last of the first data left: a pause of the sim as it sends is not the phone’s', async () => {
+    const machine = new BleVendingMachine(station, new Timers(), () => {});
+    let notified = 0;
+    let heardAt = 0;
+    const end = machine.attach(
+      {
+        notify: () => {
+          if (++notified !== 5) return; // the marker, then the first data's four packets
+          heardAt = Date.now();
+          vi.setSystemTime(heardAt + 12); // the packet is out; then the sim's process stalls
+        },
+        lost: () => {},
+      },
+      'phone',
+    )!;
+    end.subscribed();
+    await vi.advanceTimersByTimeAsync(200);
+    vi.setSystemTime(heardAt + 200);
+    end.write(granted().subarray(0, 16));
+    expect(machine.recordedFrames()[0]!.sinceFirstData).toBeGreaterThanOrEqual(200);
+  });
+
   it('takes the halves and a reload end frame written twice, and records when each came', async () => {
     const { machine, events } = await written(reloadStation, [
       [340, reload.subarray(0, 16)],

@@ -242,8 +242,9 @@ export class BleVendingMachine implements Peripheral {
         const packet = packets[index];
         if (!packet) return;
         link.timers.after(machineTimings.packetGap, () => {
-          link.phone.notify(Buffer.from(packet));
+          // read before the packet goes: the phone's answer to it can only come later
           if (index === packets.length - 1) link.clock.firstDataAt = Date.now();
+          link.phone.notify(Buffer.from(packet));
           sendFrom(index + 1);
         });
       };

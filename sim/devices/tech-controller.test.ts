@@ -121,6 +121,30 @@ describe('a controller on a link', () => {
     ]);
   });
 
+  it('counts a frame from the moment its block’s last packet left, not from after: a pause of the sim as it sends is not the phone’s', async () => {
+    const controller = new TechController(x3, new Timers(), () => {}, served);
+    let notified = 0;
+    let heardAt = 0;
+    const end = controller.attach(
+      {
+        notify: () => {
+          if (++notified !== 5) return; // the identity, then the block's four packets
+          heardAt = Date.now();
+          // the packet is out; then the sim's process stalls 12 ms
+          vi.setSystemTime(heardAt + 12);
+        },
+        lost: () => {},
+      },
+      'phone',
+    )!;
+    end.subscribed();
+    await vi.advanceTimersByTimeAsync(200);
+    // the phone writes 200 ms after it heard the last packet
+    vi.setSystemTime(heardAt + 200);
+    end.write(pcommand.subarray(0, 16));
+    expect(controller.recordedFrames()[0]!.sinceBlock).toBeGreaterThanOrEqual(200);
+  });
+
   it('records each frame with its times and what it recognised, in order', async () => {
     const { controller, end } = subscribed();
     await vi.advanceTimersByTimeAsync(140 + 200);

@@ -246,8 +246,9 @@ export class TechController implements Peripheral {
         const packet = packets[index];
         if (!packet) return this.afterBlock(link, mode);
         link.timers.after(controllerTimings.packetGap, () => {
-          link.phone.notify(packet);
+          // read before the packet goes: the phone's answer to it can only come later
           if (index === packets.length - 1) link.clock.firstDataAt = Date.now();
+          link.phone.notify(packet);
           sendFrom(index + 1);
         });
       };

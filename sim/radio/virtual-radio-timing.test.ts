@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleMachines } from '../devices/ble-machines';
 import { DevicesInRange } from '../devices/devices-in-range';
 import { buildRelease } from '../devices/firmware-image';
+import { bleUuids } from '../devices/frames';
 import { TechControllers } from '../devices/tech-controllers';
 import type { ChannelPeer, MessageHandler } from '../http/app-channel';
 import type { JsonObject } from '../lib/json-readers';
@@ -14,7 +15,7 @@ import { VirtualRadio } from './virtual-radio';
 const { stations, tech } = await loadScenario();
 const address = 'C4:4F:33:6A:10:01';
 
-function radioWithPhone() {
+function radioWithPhone(onSend: (message: JsonObject) => void = () => {}) {
   const handlers = new Map<string, MessageHandler>();
   const closers: Array<(peer: ChannelPeer) => void> = [];
   const timers = new Timers();
@@ -30,13 +31,16 @@ function radioWithPhone() {
   const start = Date.now();
   const peer: ChannelPeer = {
     pushToken: 'simpush-test',
-    send: (m) => received.push([Date.now() - start, m]),
+    send: (m) => {
+      received.push([Date.now() - start, m]);
+      onSend(m);
+    },
   };
   const send = (message: JsonObject) => handlers.get(String(message.type))?.(peer, message);
   const close = () => {
     for (const closer of closers) closer(peer);
   };
-  return { radio, machines, controllers, send, received, close, timers };
+  return { radio, machines, controllers, send, received, close, timers, release };
 }
 
 const ofType = (received: Array<[number, JsonObject]>, type: string) =>
@@ -98,5 +102,36 @@ describe('the virtual radio', () => {
     server.send({ type: 'radio.scan.start', reqId: 1, scanId: 1, serviceUuids: [] });
     server.timers.clear();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('judges a firmware frame by when it came, before the radio answered it', () => {
+    const x3 = 'C4:4F:33:7C:30:01';
+    // the phone writes each frame `phoneWaitMs` after the answer to the one before; after the
+    // answer to the 4th, the sim's process stalls 12 ms (another process took the core) while the
+    // phone's next frame is already on its way, and reads it as soon as it runs again
+    it.each([
+      ['a phone that waits 11 ms, across a pause of the sim', 11, null, 0],
+      ['a phone that waits 3 ms', 3, 'a frame came 3 ms after the one before', 1],
+    ])('%s', async (_, phoneWaitMs, problem, earlyFrames) => {
+      const pausedAfter = 4;
+      let writes = 0;
+      const { send, controllers, release } = radioWithPhone((message) => {
+        if (message.type === 'radio.result' && message.reqId === 10 + pausedAfter) vi.advanceTimersByTime(12);
+      });
+      send({ type: 'radio.connect', reqId: 1, connId: 1, deviceId: x3 });
+      await vi.advanceTimersByTimeAsync(200);
+      const link = { connId: 1, deviceId: x3, service: bleUuids.service };
+      send({ type: 'radio.subscribe', reqId: 2, ...link, characteristic: bleUuids.tx });
+      await vi.advanceTimersByTimeAsync(500);
+      const frames = [release.startCommand.subarray(0, 16), release.startCommand.subarray(16, 32)];
+      for (let i = 0; i < 6; i++) frames.push(release.image.subarray(i * 16, i * 16 + 16));
+      for (const frame of frames) {
+        writes++;
+        const value = frame.toString('base64');
+        send({ type: 'radio.write', reqId: 10 + writes, ...link, characteristic: bleUuids.rx, value });
+        if (writes !== pausedAfter) vi.advanceTimersByTime(phoneWaitMs);
+      }
+      expect(controllers.forAddress(x3)!.firmwareOutcome()).toMatchObject({ problem, earlyFrames });
+    });
   });
 });
