@@ -16,6 +16,25 @@ async function onTheQmx3(): Promise<Page> {
   return page;
 }
 
+/**
+ * Whether the page showed `text` at any moment from now on, however briefly: the answer, once
+ * asked. The firmware's final text stays only while the device installs (500 ms), and a test busy
+ * with axe and a screenshot under load can reach its check after the screen has closed.
+ */
+async function watchFor(page: Page, text: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((wanted) => {
+    const win = window as unknown as { textSeen: boolean };
+    win.textSeen = false;
+    const observer = new MutationObserver(() => {
+      if (!document.body.textContent?.includes(wanted)) return;
+      win.textSeen = true;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { textSeen: boolean }).textSeen);
+}
+
 describe('firmware update', () => {
   // the controller times each frame from when it reached the radio: a pause of the sim process
   // between the radio's answer and the handover once made a frame look early on a loaded machine
@@ -26,16 +45,14 @@ describe('firmware update', () => {
     await page.getByText('- Debe tener una tarjeta SD conectada.').waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'firmware-panel');
+    const finalShown = await watchFor(page, 'Carga finalizada, el dispositivo se esta reiniciando...');
     await page.getByRole('button', { name: 'Iniciar actualización' }).click();
     await page.getByText(/^Enviando datos al device \d+%$/).waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'firmware-progress');
-    await page
-      .getByText('Carga finalizada, el dispositivo se esta reiniciando...')
-      .waitFor({ timeout: 10_000 });
-    await screenshot(page, 'firmware-done');
     // the restart drops the link: back on the discovery screen
     await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor({ timeout: 10_000 });
+    expect(await finalShown()).toBe(true);
     const outcome = await world.sim.firmwareOutcome(X3);
     expect(outcome, `the device's problem: ${outcome.problem}`).toMatchObject({
       received: 2048,
