@@ -25,6 +25,9 @@ async function discovery(): Promise<Page> {
   await home(page);
   await page.getByRole('button', { name: 'Scanear' }).click();
   await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor();
+  // the refresh action shows before the first scan starts too (the screen asks for permissions
+  // and the radio's state first): the scan's own indicator, up for its 5 s, comes first
+  await page.getByRole('progressbar', { name: 'Buscando dispositivos' }).waitFor();
   await page.getByRole('button', { name: 'Buscar de nuevo' }).waitFor({ timeout: 8000 });
   return page;
 }
