@@ -32,16 +32,59 @@ async function appReady(cdp: CDPSession): Promise<void> {
   throw new Error('the app did not expose its platform');
 }
 
-function scanFromPage(page: Page): Promise<Advertisement> {
-  return page.evaluate(
-    (service) =>
-      new Promise<Advertisement>((resolve, reject) => {
-        (window as unknown as TestWindow).quilmaro.platform.ble.scan([service], resolve, (e) =>
-          reject(new Error(String(e))),
-        );
-      }),
-    MACHINE_UUIDS.service,
+/** The label of the test's own control in the page: its click scans, as "Buscar máquina" does. */
+const SCAN_CONTROL = 'Escanear (prueba)';
+
+/** Puts the control in the page; its click scans and keeps what came of it in `window.scanned`. */
+function installScanControl(label: string, service: string): void {
+  const win = window as unknown as TestWindow & {
+    scanned?: { advertisement?: Advertisement; error?: string };
+  };
+  const button = document.createElement('button');
+  button.textContent = label;
+  button.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647';
+  button.onclick = () => {
+    win.quilmaro.platform.ble.scan(
+      [service],
+      (advertisement) => {
+        win.scanned = { advertisement };
+      },
+      (error) => {
+        win.scanned = { error: String(error) };
+      },
+    );
+  };
+  document.body.append(button);
+}
+
+/**
+ * A scan from a real click, the one user gesture the page gets for it. Everything before the
+ * click goes without a gesture; the client's code is loaded first, so the chooser is asked for in
+ * the click's own turn, with nothing to wait for between the two.
+ */
+async function scanFromClick(page: Page, cdp: CDPSession): Promise<Advertisement> {
+  const withoutGesture = async (expression: string) => {
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      userGesture: false,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  };
+  await withoutGesture('new Promise((resolve) => window.quilmaro.platform.ble.status(resolve))');
+  await withoutGesture(
+    `(${installScanControl.toString()})(${JSON.stringify(SCAN_CONTROL)}, ${JSON.stringify(MACHINE_UUIDS.service)})`,
   );
+  await page.getByRole('button', { name: SCAN_CONTROL }).click();
+  const scanned = await page.waitForFunction(
+    () => (window as unknown as { scanned?: { advertisement?: Advertisement; error?: string } }).scanned,
+  );
+  const { advertisement, error } = (await scanned.jsonValue()) as {
+    advertisement?: Advertisement;
+    error?: string;
+  };
+  if (!advertisement) throw new Error(`the scan from a click failed: ${error}`);
+  return advertisement;
 }
 
 function connectFromPage(page: Page, deviceId: string): Promise<void> {
@@ -122,8 +165,8 @@ describe('the web platform BLE client on Chromium Web Bluetooth', () => {
       await page.evaluate(() => (window as unknown as TestWindow).quilmaro.platform.ble.addressesHidden),
     ).toBe(true);
 
-    // page.evaluate runs as a user gesture, like the screen's "Buscar máquina" button
-    const advertisement = await scanFromPage(page);
+    // a click, like the screen's "Buscar máquina" button
+    const advertisement = await scanFromClick(page, cdp);
     expect(advertisement.name).toBe(MACHINE.name);
     expect(advertisement.serviceUuids).toEqual([MACHINE_UUIDS.service]);
     expect(advertisement.id).not.toMatch(/C4:4F/i); // the browser's own id, never the address
@@ -177,9 +220,10 @@ describe('the web platform BLE client on Chromium Web Bluetooth', () => {
     context = await newPhone(browser);
     const page = await context.newPage();
     await page.goto(web.url);
-    await appReady(await context.newCDPSession(page));
+    const cdp = await context.newCDPSession(page);
+    await appReady(cdp);
     machine = await BleMachine.start(browser, page, MACHINE);
-    const { id } = await scanFromPage(page);
+    const { id } = await scanFromClick(page, cdp);
 
     await page.reload();
     await appReady(await context.newCDPSession(page));
