@@ -9,7 +9,7 @@
 //   npx tsx scripts/stress-e2e.ts --runs 30 e2e/firmware.e2e.ts   one file (any vitest filter)
 //
 // Each run's own output is kept in .tmp/stress/<start time>/run-<n>.log (its results in run-<n>.json).
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -144,6 +144,9 @@ export function startCpuLoad(threads: number, maxMs: number): () => Promise<void
   };
 }
 
+/** The run under way, if any. */
+let running: ChildProcess | null = null;
+
 function runVitest(run: number, filters: readonly string[], dir: string): Promise<RunResult> {
   const json = join(dir, `run-${run}.json`);
   const log = join(dir, `run-${run}.log`);
@@ -161,8 +164,15 @@ function runVitest(run: number, filters: readonly string[], dir: string): Promis
       `--outputFile.json=${json}`,
       ...filters,
     ],
-    { cwd: root, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    // a process group of its own: stopping the script stops the run's workers, sims and browsers too
+    {
+      cwd: root,
+      env: { ...process.env, FORCE_COLOR: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
   );
+  running = child;
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -172,6 +182,7 @@ function runVitest(run: number, filters: readonly string[], dir: string): Promis
   });
   return new Promise((done) => {
     child.on('close', (exitCode) => {
+      running = null;
       writeFileSync(log, output);
       let report: JsonReport = {};
       try {
@@ -227,6 +238,12 @@ export async function stress(options: StressOptions): Promise<number> {
   // bounded: it ends with the runs, and after 3 hours whatever happens
   const stopLoad = options.load ? startCpuLoad(threads, 3 * 60 * 60 * 1000) : async () => {};
   const results: RunResult[] = [];
+  const stop = () => {
+    if (running?.pid !== undefined) process.kill(-running.pid, 'SIGTERM');
+    void stopLoad().then(() => process.exit(130));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   try {
     for (let run = 1; run <= options.runs; run++) {
       const result = await runVitest(run, options.filters, dir);
