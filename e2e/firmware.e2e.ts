@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, technicianOnDevice } from './support/app';
-import { axeViolations, screenshot } from './support/browser';
+import { axeViolations, screenshot, watchFor } from './support/browser';
 import { simWorld } from './support/world';
 
 const world = simWorld();
@@ -14,25 +14,6 @@ async function onTheQmx3(): Promise<Page> {
   const page = await openApp(world.context, world.sim.url);
   await technicianOnDevice(page, 'X3HN7K2P');
   return page;
-}
-
-/**
- * Whether the page showed `text` at any moment from now on, however briefly: the answer, once
- * asked. The firmware's final text stays only while the device installs (500 ms), and a test busy
- * with axe and a screenshot under load can reach its check after the screen has closed.
- */
-async function watchFor(page: Page, text: string): Promise<() => Promise<boolean>> {
-  await page.evaluate((wanted) => {
-    const win = window as unknown as { textSeen: boolean };
-    win.textSeen = false;
-    const observer = new MutationObserver(() => {
-      if (!document.body.textContent?.includes(wanted)) return;
-      win.textSeen = true;
-      observer.disconnect();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, text);
-  return () => page.evaluate(() => (window as unknown as { textSeen: boolean }).textSeen);
 }
 
 describe('firmware update', () => {
@@ -52,7 +33,7 @@ describe('firmware update', () => {
     await screenshot(page, 'firmware-progress');
     // the restart drops the link: back on the discovery screen
     await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor({ timeout: 10_000 });
-    expect(await finalShown()).toBe(true);
+    expect((await finalShown()).seen).toBe(true);
     const outcome = await world.sim.firmwareOutcome(X3);
     expect(outcome, `the device's problem: ${outcome.problem}`).toMatchObject({
       received: 2048,

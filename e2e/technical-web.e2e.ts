@@ -8,7 +8,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { home, LOGINS, signIn } from './support/app';
 import { EmulatedController } from './support/bleController';
 import { BLE_BROWSER_ARGS } from './support/bleMachine';
-import { axeViolations, launchBrowser, newPhone, policyViolations, screenshot } from './support/browser';
+import {
+  axeViolations,
+  launchBrowser,
+  newPhone,
+  policyViolations,
+  screenshot,
+  watchFor,
+} from './support/browser';
 import { SimProcess } from './support/sim';
 import { WEB_BUILD_DIR } from './support/webBuild';
 
@@ -206,14 +213,13 @@ describe('technician mode in a browser', () => {
     // the second: "Seguir" goes on, to the end; the controller checks the image byte for byte
     await openDevice(page);
     await page.getByRole('button', { name: 'Actualizar firmware' }).click();
+    // the final text stays only while the controller installs (500 ms): noted when it shows
+    const finalShown = await watchFor(page, 'Carga finalizada, el dispositivo se esta reiniciando...');
     await page.getByRole('button', { name: 'Iniciar actualización' }).click();
     await page.getByText(/^Enviando datos al device \d+%$/).waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
     await question.getByRole('button', { name: 'Seguir' }).click();
-    await page
-      .getByText('Carga finalizada, el dispositivo se esta reiniciando...')
-      .waitFor({ timeout: 15_000 });
-    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    await until(() => controller!.lastStream(FIRMWARE)?.ended === true, 'the stream', 15_000);
     const stream = controller!.lastStream(FIRMWARE);
     expect(stream).toMatchObject({
       startMatches: true,
@@ -223,6 +229,7 @@ describe('technician mode in a browser', () => {
     });
     // its restart drops the link: back on discovery with the prompt, not an error
     await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor({ timeout: 10_000 });
+    expect(await finalShown()).toEqual({ seen: true, progress: '100' });
     expect(await showsWithoutGesture(cdp, PROMPT)).toBe(true);
     expect(await page.getByText('No se encontraron dispositivos.').count()).toBe(0);
     expect(controller!.machine.chooserOpenings).toBe(1);

@@ -63,6 +63,40 @@ export function recordConsole(page: Page): string[] {
   return lines;
 }
 
+/** What the page held at the first moment it showed a text (see `watchFor`). */
+export interface Shown {
+  seen: boolean;
+  /** `aria-valuenow` of the page's progress bar at that moment, or null. */
+  progress: string | null;
+}
+
+/**
+ * Notes the first moment the page shows `text`, however briefly, and its progress bar then. For
+ * a state the app holds only for a moment (a final text on a screen that closes by itself): a
+ * test that looks for it afterwards, busy with axe or a screenshot on a loaded machine, can come
+ * after it is gone. The answer, once asked.
+ */
+export async function watchFor(page: Page, text: string): Promise<() => Promise<Shown>> {
+  await page.evaluate((wanted) => {
+    const shown = { seen: false, progress: null as string | null };
+    Object.assign(window, { textShown: shown });
+    const observer = new MutationObserver(() => {
+      if (!document.body.textContent?.includes(wanted)) return;
+      shown.seen = true;
+      shown.progress =
+        document.querySelector('[role="progressbar"][aria-valuenow]')?.getAttribute('aria-valuenow') ?? null;
+      observer.disconnect();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { textShown: Shown }).textShown);
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
