@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { failuresOf, type RunResult, readArgs, runLine, summaryLine } from './stress-e2e';
@@ -54,7 +55,15 @@ describe('the stress script', () => {
   });
 
   it('prints a line for each run and one summary line; a run that exits badly with no failed test counts as failed', () => {
-    const clean: RunResult = { run: 1, passed: 74, total: 74, failures: [], seconds: 81.24, exitCode: 0 };
+    const clean: RunResult = {
+      run: 1,
+      passed: 74,
+      total: 74,
+      failures: [],
+      seconds: 81.24,
+      exitCode: 0,
+      load: 9.04,
+    };
     const failed: RunResult = {
       run: 2,
       passed: 73,
@@ -62,16 +71,25 @@ describe('the stress script', () => {
       failures: [{ file: 'e2e/ble-web.e2e.ts', test: 'finds the machine', message: 'SecurityError' }],
       seconds: 90.5,
       exitCode: 1,
+      load: 31.5,
     };
-    const crashed: RunResult = { run: 3, passed: 74, total: 74, failures: [], seconds: 70, exitCode: 1 };
+    const crashed: RunResult = {
+      run: 3,
+      passed: 74,
+      total: 74,
+      failures: [],
+      seconds: 70,
+      exitCode: 1,
+      load: 12,
+    };
     expect([clean, failed, crashed].map((r) => runLine(r, 3))).toEqual([
-      'run 1/3: 74/74 passed in 81.2 s',
-      'run 2/3: 73/74 passed in 90.5 s, 1 failed\n  FAIL e2e/ble-web.e2e.ts > finds the machine: SecurityError',
-      'run 3/3: 74/74 passed in 70.0 s, 1 failed\n  FAIL vitest exited with code 1 (see its log)',
+      'run 1/3: 74/74 passed in 81.2 s (load 9.0)',
+      'run 2/3: 73/74 passed in 90.5 s (load 31.5), 1 failed\n  FAIL e2e/ble-web.e2e.ts > finds the machine: SecurityError',
+      'run 3/3: 74/74 passed in 70.0 s (load 12.0), 1 failed\n  FAIL vitest exited with code 1 (see its log)',
     ]);
     expect(summaryLine([clean, failed, crashed], { runs: 3, load: true, filters: [] }, 7)).toBe(
       'stress-e2e: 1 of 3 runs without failure, 1 failed tests in all, 74 tests a run, ' +
-        'beside a CPU load on 7 cores; runs took 70-91 s',
+        `beside a CPU load on 7 cores; runs took 70-91 s, machine load 9-32 on ${availableParallelism()} cores`,
     );
   });
 });

@@ -11,7 +11,7 @@
 // Each run's own output is kept in .tmp/stress/<start time>/run-<n>.log (its results in run-<n>.json).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -61,6 +61,8 @@ interface JsonFile {
 }
 export interface JsonReport {
   numTotalTests?: number;
+  numPendingTests?: number;
+  numTodoTests?: number;
   numPassedTests?: number;
   numFailedTests?: number;
   testResults?: JsonFile[];
@@ -96,17 +98,20 @@ export interface RunResult {
   /** 1, 2, ... */
   run: number;
   passed: number;
+  /** Tests that ran (skipped ones, left out by a filter, not counted). */
   total: number;
   failures: Failure[];
   seconds: number;
   /** vitest's exit code; non-zero with no failure listed means it failed outside any test. */
   exitCode: number | null;
+  /** The machine's load average over the last minute as the run ended: other work slows every run. */
+  load: number;
 }
 
 export const runFailed = (result: RunResult) => result.failures.length > 0 || result.exitCode !== 0;
 
 export function runLine(result: RunResult, runs: number): string {
-  const head = `run ${result.run}/${runs}: ${result.passed}/${result.total} passed in ${result.seconds.toFixed(1)} s`;
+  const head = `run ${result.run}/${runs}: ${result.passed}/${result.total} passed in ${result.seconds.toFixed(1)} s (load ${result.load.toFixed(1)})`;
   const lines = result.failures.map((f) => `  FAIL ${f.file} > ${f.test}: ${f.message}`);
   if (result.failures.length === 0 && result.exitCode !== 0)
     lines.push(`  FAIL vitest exited with code ${result.exitCode} (see its log)`);
@@ -124,10 +129,12 @@ export function summaryLine(
   const load = options.load ? `beside a CPU load on ${loadThreads} cores` : 'without added load';
   const filter = options.filters.length > 0 ? ` (${options.filters.join(' ')})` : '';
   const tests = results[0]?.total ?? 0;
+  const loads = results.map((r) => r.load);
   return (
     `stress-e2e: ${results.length - failedRuns} of ${results.length} runs without failure, ` +
     `${failedTests} failed tests in all, ${tests} tests a run${filter}, ${load}; ` +
-    `runs took ${Math.min(...seconds).toFixed(0)}-${Math.max(...seconds).toFixed(0)} s`
+    `runs took ${Math.min(...seconds).toFixed(0)}-${Math.max(...seconds).toFixed(0)} s, ` +
+    `machine load ${Math.min(...loads).toFixed(0)}-${Math.max(...loads).toFixed(0)} on ${availableParallelism()} cores`
   );
 }
 
@@ -193,10 +200,11 @@ function runVitest(run: number, filters: readonly string[], dir: string): Promis
       done({
         run,
         passed: report.numPassedTests ?? 0,
-        total: report.numTotalTests ?? 0,
+        total: (report.numTotalTests ?? 0) - (report.numPendingTests ?? 0) - (report.numTodoTests ?? 0),
         failures: failuresOf(report),
         seconds: (performance.now() - started) / 1000,
         exitCode,
+        load: loadavg()[0]!,
       });
     });
   });
