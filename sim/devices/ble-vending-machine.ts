@@ -146,7 +146,7 @@ export class BleVendingMachine implements Peripheral {
     this.link = link;
     return {
       subscribed: () => this.greet(link),
-      write: (bytes) => this.receive(link, bytes),
+      write: (bytes, at) => this.receive(link, bytes, at ?? performance.now()),
       end: () => this.release(link),
     };
   }
@@ -253,10 +253,10 @@ export class BleVendingMachine implements Peripheral {
   }
 
   /** Every write is recorded with its time; one the machine refuses ends the link. */
-  private receive(link: Link, bytes: Buffer): void {
+  private receive(link: Link, bytes: Buffer, at: number): void {
     if (this.link !== link) return;
     const refused = this.take(link, bytes);
-    this.frames.add(link.clock, bytes, { refused });
+    this.frames.add(link.clock, bytes, { refused }, at);
     if (refused !== null && !link.finished) this.finishThenDrop(link, machineTimings.dropAfterRefused);
   }
 

@@ -24,8 +24,13 @@ const keptFrames = 500;
 export class FrameRecord<Verdict extends object = MachineVerdict> {
   private frames: RecordedFrame<Verdict>[] = [];
 
-  add(clock: LinkClock, bytes: Buffer, verdict: Verdict): void {
-    const at = Date.now();
+  /**
+   * `arrivedAt` is when the write reached the radio (`performance.now()`, read before the radio
+   * answered it): the record counts from then, so a stall of the sim between its answer and the
+   * device's turn never shortens the time between two frames.
+   */
+  add(clock: LinkClock, bytes: Buffer, verdict: Verdict, arrivedAt = performance.now()): void {
+    const at = Date.now() - (performance.now() - arrivedAt);
     this.frames.push({
       at,
       link: clock.number,

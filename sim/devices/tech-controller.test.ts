@@ -145,6 +145,19 @@ describe('a controller on a link', () => {
     expect(controller.recordedFrames()[0]!.sinceBlock).toBeGreaterThanOrEqual(200);
   });
 
+  it('records each frame at the moment it reached the radio: a stall of the sim before its turn does not shorten the gap', async () => {
+    const { controller, end } = subscribed();
+    await vi.advanceTimersByTimeAsync(140 + 200);
+    const arrived = performance.now();
+    vi.advanceTimersByTime(12); // the write was answered; the sim stalls before the controller's turn
+    end.write(pcommand.subarray(0, 16), arrived);
+    vi.advanceTimersByTime(88); // the phone's next frame, 100 ms after the first
+    end.write(pcommand.subarray(16, 32), performance.now());
+    const [first, second] = controller.recordedFrames();
+    expect(second!.at - first!.at).toBe(100);
+    expect(first).toMatchObject({ sinceLink: 340, sinceBlock: 200 });
+  });
+
   it('records each frame with its times and what it recognised, in order', async () => {
     const { controller, end } = subscribed();
     await vi.advanceTimersByTimeAsync(140 + 200);

@@ -271,13 +271,13 @@ export class TechController implements Peripheral {
     const taken = this.takeFirmware(link, bytes, at);
     if (taken) {
       const { record, ended, ...verdict } = taken;
-      if (record) this.frames.add(link.clock, bytes, { ...verdict, secret: false });
+      if (record) this.frames.add(link.clock, bytes, { ...verdict, secret: false }, at);
       if (ended) this.restartAfterStream(ended);
       return;
     }
     const { command, ...verdict } = link.reader.read(bytes);
     const refused = verdict.refused ?? (command ? this.apply(command) : null);
-    this.frames.add(link.clock, bytes, { ...verdict, refused });
+    this.frames.add(link.clock, bytes, { ...verdict, refused }, at);
   }
 
   /**
