@@ -108,7 +108,10 @@ describe('a device', () => {
     expect(frames.map((f) => f.hex)).toEqual(applied?.frames);
     // the waits between them: 100 ms inside a command, 500 ms after one (generous upper bounds)
     const gaps = frames.slice(1).map((f, i) => f.at - frames[i]!.at);
-    expect(gaps.every((gap) => gap >= 95 && gap < 1500)).toBe(true);
+    expect(
+      gaps.every((gap) => gap >= 95 && gap < 1500),
+      `gaps ${gaps.join(', ')} ms`,
+    ).toBe(true);
     expect(gaps.some((gap) => gap >= 595)).toBe(true);
   });
 
