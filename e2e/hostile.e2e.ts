@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { home, LOGINS, openApp, signIn } from './support/app';
 import { axeViolations, newPhone, screenshot } from './support/browser';
 import { BREAKAGES, broken, seeded } from './support/hostile';
+import { described, watchMainThread } from './support/mainThread';
 import { simWorld } from './support/world';
 
 const world = simWorld();
@@ -10,16 +11,14 @@ const MB = 'M'.repeat(1 << 20);
 // one long word, and as many short ones: both must stay within their boxes
 const WORDS = 'Kiosco '.repeat((1 << 20) / 7);
 
-/** Watches the page's long tasks from before its scripts run; the longest, in ms. */
-async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
-  await page.addInitScript(() => {
-    const durations: number[] = [];
-    Object.assign(window, { longTasks: durations });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) durations.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  return () => page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+/** Watches the page's main-thread tasks from now; the longest one's CPU time, in ms (see mainThread.ts). */
+async function watchLongTasks(): Promise<() => Promise<number>> {
+  const watch = await watchMainThread(world.browser);
+  return async () => {
+    const task = await watch.longest();
+    if (task.cpuMs >= 50) console.log(`hostile: longest task so far ${described(task)}`);
+    return Math.round(task.cpuMs);
+  };
 }
 
 /** Every element of `selector` whose box reaches past its own parent's, with its text's start. */
@@ -81,7 +80,7 @@ describe('a hostile backend', () => {
     const page = await openApp(world.context, world.sim.url);
     await signIn(page, LOGINS.maria);
     await home(page);
-    const longest = await watchLongTasks(page);
+    const longest = await watchLongTasks();
     // 1 MB texts in the fields that share a row or a card face: one long word, or many words
     const card = { _id: 'c1', nombre: MB, locacion: WORDS, tipo: 'cc', number: MB, moneda: '$', saldo: MB };
     const operation = {
@@ -107,7 +106,9 @@ describe('a hostile backend', () => {
     await page.reload();
     await home(page);
     await page.locator('.home-operation-list li').nth(1).waitFor({ timeout: 60_000 });
-    console.log(`home with 1 MB texts: ${Date.now() - started} ms, longest task ${await longest()} ms`);
+    console.log(
+      `home with 1 MB texts: ${Date.now() - started} ms, longest task ${await longest()} ms of CPU`,
+    );
     await screenshot(page, 'hostile-home');
     expect(await overflowing(page, '.home-operation-list li')).toEqual([]);
     expect(await overflowing(page, '.home-cards li')).toEqual([]);
@@ -126,7 +127,7 @@ describe('a hostile backend on the technician’s screens', () => {
     const page = await openApp(world.context, world.sim.url);
     await signIn(page, LOGINS.tech);
     await home(page);
-    const longest = await watchLongTasks(page);
+    const longest = await watchLongTasks();
     // 1 MB in each field that shares the list row or the form: the title, the address, two values
     const record = {
       uid: MB,
@@ -242,7 +243,7 @@ describe('a hostile backend on every call of sign-in, home, history and accounts
     const page = await world.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    const longest = await watchLongTasks(page);
+    const longest = await watchLongTasks();
     const arm = async (endpoint: string, times?: number) => {
       const breakage = BREAKAGES[Math.floor(rng() * BREAKAGES.length)]!;
       plan.push(`${endpoint} ${breakage}`);
@@ -283,7 +284,7 @@ describe('a hostile backend on every call of sign-in, home, history and accounts
       await page.getByRole('button', { name: 'Mi cuenta' }).click();
       await page.getByRole('region', { name: 'Cuenta actual' }).waitFor();
       await check('accounts');
-      console.log(`hostile backend: seed ${seed} passed, longest task ${await longest()} ms`);
+      console.log(`hostile backend: seed ${seed} passed, longest task ${await longest()} ms of CPU`);
     } catch (error) {
       console.log(`hostile backend: seed ${seed} failed (${plan.join(', ')})`);
       throw error;
