@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { home, LOGINS, signIn } from '../e2e/support/app';
+import { cardsShown, home, LOGINS, signIn } from '../e2e/support/app';
 import { BLE_BROWSER_ARGS, BleMachine, MACHINE_UUIDS } from '../e2e/support/bleMachine';
 import { buyAtMachine, reloadAtMachine } from '../e2e/support/bleSale';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
@@ -62,11 +62,7 @@ export async function measureInChromium(loads: number): Promise<ChromiumFigures>
       await page.goto(web.url);
       await signIn(page, LOGINS.maria);
       await home(page);
-      await page
-        .getByRole('list', { name: 'Mis tarjetas y beneficios' })
-        .getByRole('listitem')
-        .nth(1)
-        .waitFor();
+      await cardsShown(page);
       let machine = await BleMachine.start(browser, page, { address: SALE.address, name: SALE.code });
       try {
         for (const which of ['first', 'later'] as const) {

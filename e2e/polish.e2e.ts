@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountInUse, home, LOGINS, openApp, signIn, startPage } from './support/app';
 import { axeViolations, screenshot } from './support/browser';
+import { addAnotherAccount } from './support/simSale';
 import { WEB_BUILD_DIR } from './support/webBuild';
 import { simWorld } from './support/world';
 
@@ -128,12 +129,7 @@ describe('what a user expects of a finished app', () => {
         expect(await back.count()).toBe(0); // no account on the phone: no way back
         await signIn(page, LOGINS.ana);
         await home(page);
-        await page.getByRole('button', { name: 'Mi cuenta' }).click();
-        await page.getByRole('button', { name: 'Agregar cuenta' }).click();
-        await page
-          .getByRole('alertdialog', { name: 'Atención' })
-          .getByRole('button', { name: 'Si, agregar' })
-          .click();
+        await addAnotherAccount(page);
         await startPage(page);
         await page.getByRole('button', { name: 'Iniciar sesión' }).click();
         await looked(page, 'login-return');

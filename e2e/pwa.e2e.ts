@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONNECTION_ERROR, home, LOGINS, signIn, startPage } from './support/app';
+import { CONNECTION_ERROR, cardsShown, home, LOGINS, signIn, startPage } from './support/app';
 import { launchBrowser, newPhone, policyViolations, screenshot } from './support/browser';
 import { SimProcess } from './support/sim';
 import { WEB_BUILD_DIR } from './support/webBuild';
@@ -109,11 +109,7 @@ describe('the installable web app', () => {
     const page = await installed();
     await signIn(page, LOGINS.maria);
     await home(page);
-    await page
-      .getByRole('list', { name: 'Mis tarjetas y beneficios' })
-      .getByRole('listitem')
-      .nth(1)
-      .waitFor();
+    await cardsShown(page);
     expect(await balance(page)).toContain('$ 10000');
     const card = {
       _id: 'c1',

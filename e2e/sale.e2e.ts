@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { home, LOGINS, openApp, signIn } from './support/app';
+import { cardsShown, home, LOGINS, openApp, signIn } from './support/app';
 import { axeViolations, screenshot } from './support/browser';
 import { simWorld } from './support/world';
 
@@ -12,7 +12,7 @@ async function signedIn(who: (typeof LOGINS)[keyof typeof LOGINS]): Promise<Page
   await signIn(page, who);
   if (who === LOGINS.diego) await page.getByRole('button', { name: 'Entendido' }).click();
   await home(page);
-  await page.getByRole('list', { name: 'Mis tarjetas y beneficios' }).getByRole('listitem').nth(1).waitFor();
+  await cardsShown(page);
   return page;
 }
 

@@ -35,6 +35,11 @@ export async function home(page: Page): Promise<void> {
     .waitFor();
 }
 
+/** The home screen has its cards (the first row is the wallet, the second the first card). */
+export async function cardsShown(page: Page): Promise<void> {
+  await page.getByRole('list', { name: 'Mis tarjetas y beneficios' }).getByRole('listitem').nth(1).waitFor();
+}
+
 /** The name of the account in use, as the accounts screen shows it; back to home after. */
 export async function accountInUse(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Mi cuenta' }).click();

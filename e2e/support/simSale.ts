@@ -1,6 +1,6 @@
 // Steps of a sale on the sim platform, shared by the browser tests of sales over Bluetooth.
 import type { Locator, Page } from 'playwright-core';
-import { home, type LOGINS, openApp, signIn } from './app';
+import { cardsShown, home, type LOGINS, openApp, signIn } from './app';
 import type { SimWorld } from './world';
 
 /** A page of the test's phone, signed in, on a home screen that has its cards. */
@@ -8,7 +8,7 @@ export async function signedIn(world: SimWorld, who: (typeof LOGINS)[keyof typeo
   const page = await openApp(world.context, world.sim.url);
   await signIn(page, who);
   await home(page);
-  await page.getByRole('list', { name: 'Mis tarjetas y beneficios' }).getByRole('listitem').nth(1).waitFor();
+  await cardsShown(page);
   return page;
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { home, type LOGINS, signIn } from './app';
+import { cardsShown, home, type LOGINS, signIn } from './app';
 import { BLE_BROWSER_ARGS, BleMachine, type MachineOptions } from './bleMachine';
 import { launchBrowser, newPhone, policyViolations } from './browser';
 import { qrVideo } from './qrFrame';
@@ -73,11 +73,7 @@ export function webSaleWorld(code: string, address: string): WebSaleWorld {
     await page.goto(world.web.url);
     await signIn(page, who);
     await home(page);
-    await page
-      .getByRole('list', { name: 'Mis tarjetas y beneficios' })
-      .getByRole('listitem')
-      .nth(1)
-      .waitFor();
+    await cardsShown(page);
     if (machine !== null)
       world.machine = await BleMachine.start(world.browser, page, { ...world.machineOptions, ...machine });
     return page;
