@@ -57,6 +57,14 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.endsWith('.json') ? false : undefined),
     // the map library is one chunk of about 1.1 MB, loaded only with the map screen
     chunkSizeWarningLimit: 1200,
+    // React is a chunk of its own beside the app's start-up code: the browser fetches and compiles
+    // the two at once, and the first screen shows some 40 ms sooner on a slow phone than with one
+    // file (bench/startup.ts)
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\/](react|react-dom|scheduler)[\/]/ }] },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   // maplibre-gl is loaded as it ships (its worker beside it), not pre-bundled

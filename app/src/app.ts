@@ -10,6 +10,11 @@ export interface App {
   readonly navigator: Navigator;
   readonly platform: Platform;
   readonly settings: Settings;
-  /** Final data of Bluetooth sales the backend has not confirmed yet. */
+  /**
+   * Final data of Bluetooth sales the backend has not confirmed yet: there once `outboxReady` has
+   * resolved (its code loads in a chunk of its own, `services/outbox.ts`). Home opens only then,
+   * and every screen that reads it opens from home.
+   */
   readonly pendingSales: PendingSales;
+  readonly outboxReady: Promise<void>;
 }

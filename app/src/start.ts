@@ -2,17 +2,34 @@ import type { App } from './app';
 import { Navigator } from './navigation/navigator';
 import { LoginPage } from './pages/login/LoginPage';
 import type { Platform } from './platform/ports';
-import { buildRoutes } from './routes';
+import { afterFirstDraw } from './lib/firstDraw';
+import { buildRoutes, homePage } from './routes';
 import { screenModules } from './screens';
-import { PendingSales, runOutbox } from './services/pendingSales';
+import { OutboxLoader } from './services/outbox';
 import { UserService } from './services/user';
 import type { Settings } from './settings';
 
+/** The app as start-up holds it: with the handle that loads the outbox. */
+export interface StartingApp extends App {
+  readonly outbox: OutboxLoader;
+}
+
 /** The app's parts, before anything is opened: the page can draw its (empty) navigator at once. */
-export function createApp(platform: Platform, settings: Settings): App {
+export function createApp(platform: Platform, settings: Settings): StartingApp {
   const user = new UserService(platform.store, platform.http, settings.backendUrl);
   const navigator = new Navigator();
-  const app: App = { user, navigator, platform, settings, pendingSales: new PendingSales(platform.store) };
+  const outbox = new OutboxLoader(platform.store, user, platform.lifecycle);
+  const app: StartingApp = {
+    user,
+    navigator,
+    platform,
+    settings,
+    outbox,
+    get pendingSales() {
+      return outbox.current;
+    },
+    outboxReady: outbox.ready,
+  };
   navigator.setRoutes(buildRoutes(app));
   return app;
 }
@@ -23,18 +40,19 @@ export function createApp(platform: Platform, settings: Settings): App {
  * On a first start (a store that has never been written) the login screen does not wait for
  * the store to open: there is no session to find.
  */
-export async function startApp(app: App): Promise<App> {
+export async function startApp(app: StartingApp): Promise<App> {
   const { user, navigator, platform, settings } = app;
   const firstStart = platform.store.knownEmpty?.() === true;
   const opening = user.init();
-  // a store that has been written may hold a session: home's code loads while the store opens
+  // A store that has been written may hold a session and pending sales: home's code and the
+  // outbox's load while the store opens. On a first start the outbox's code waits until the
+  // login screen shows. Its flusher starts once the store has answered.
   if (!firstStart) void screenModules.home().catch(() => undefined);
+  app.outbox.load(opening, firstStart ? new Promise<void>((shown) => afterFirstDraw(shown)) : undefined);
   const pushReady = platform.push.init(settings.push).catch((error: unknown) => {
     console.warn('Push messaging could not be set up:', String(error));
   });
   await Promise.all([firstStart ? null : opening, pushReady]);
-  // the outbox reads the store: its flusher starts once the store has answered
-  void opening.catch(() => undefined).then(() => runOutbox(app.pendingSales, user, platform.lifecycle));
 
   if (!firstStart && (await user.isLogged())) await showHome(app);
   else {
@@ -55,7 +73,7 @@ export async function startApp(app: App): Promise<App> {
 }
 
 async function showHome(app: App, replacing = false): Promise<void> {
-  const { HomePage } = await screenModules.home();
-  if (replacing) app.navigator.replace(new HomePage(app));
-  else void app.navigator.push(new HomePage(app));
+  const home = await homePage(app);
+  if (replacing) app.navigator.replace(home);
+  else void app.navigator.push(home);
 }

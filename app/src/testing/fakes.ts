@@ -160,7 +160,14 @@ export function fakePhone(): FakePhone {
   const settings = readSettings({}, 'http://127.0.0.1:8787');
   const user = new UserService(store, http, settings.backendUrl, async () => {});
   const navigator = new Navigator();
-  const app: App = { user, navigator, platform, settings, pendingSales: new PendingSales(store) };
+  const app: App = {
+    user,
+    navigator,
+    platform,
+    settings,
+    pendingSales: new PendingSales(store),
+    outboxReady: Promise.resolve(),
+  };
   navigator.setRoutes(buildRoutes(app));
   return {
     app,
