@@ -57,12 +57,21 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.endsWith('.json') ? false : undefined),
     // the map library is one chunk of about 1.1 MB, loaded only with the map screen
     chunkSizeWarningLimit: 1200,
-    // React is a chunk of its own beside the app's start-up code: the browser fetches and compiles
-    // the two at once, and the first screen shows some 40 ms sooner on a slow phone than with one
-    // file (bench/startup.ts)
+    // React is a file of its own beside the app's start-up code: the browser fetches and compiles
+    // the two at once, and the first screen shows some 40 ms sooner at 4x CPU than from one file
+    // (bench/startup.ts). With groups the bundler no longer folds the small modules that the
+    // start-up shares with the screens' chunks into the entry, and makes a file of each: those go
+    // with React (each file more costs the start some milliseconds).
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\/](react|react-dom|scheduler)[\/]/ }] },
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]|app[\\/]src[\\/]lib[\\/](json|jsonNumbers|bytes)\.ts$/,
+            },
+          ],
+        },
       },
     },
   },

@@ -1,8 +1,8 @@
 import type { App } from './app';
+import { afterFirstDraw } from './lib/firstDraw';
 import { Navigator } from './navigation/navigator';
 import { LoginPage } from './pages/login/LoginPage';
 import type { Platform } from './platform/ports';
-import { afterFirstDraw } from './lib/firstDraw';
 import { buildRoutes, homePage } from './routes';
 import { screenModules } from './screens';
 import { OutboxLoader } from './services/outbox';

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { fakePhone, jsonAnswer } from '../testing/fakes';
+import { OutboxLoader } from './outbox';
+import { PendingSales } from './pendingSales';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ana = { token: 'tok-ana', _id: 'u1', nombre: 'Ana' };
+
+it('starts the flusher only once the store has opened, and hands it a sign-in made while its code loaded', async () => {
+  const phone = fakePhone();
+  await phone.app.user.setUser(ana);
+  // a sale of the last run, refused then: it waits 20 s more, unless its account signs in again
+  const before = new PendingSales(phone.store, () => Date.now());
+  before
+    .add({
+      sesion: 't1',
+      estacion: 'st-8',
+      accountId: 'u1',
+      accountName: 'Ana',
+      reload: false,
+      qmencrypt: 'P1',
+      at: Date.now(),
+    })
+    .release();
+  await before.failed('t1', true);
+  expect(before.list()).toMatchObject([{ sesion: 't1', refused: true }]);
+
+  const tokens: string[] = [];
+  phone.http.reply('sessionEnd', (request) => {
+    tokens.push(request.headers.authorization ?? '');
+    return jsonAnswer({ success: true, venta: { success: true, seleccion: 3, monto: 5 } });
+  });
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const outbox = new OutboxLoader(phone.store, phone.app.user, phone.app.platform.lifecycle);
+  outbox.load(opened);
+  let ready = false;
+  void outbox.ready.then(() => {
+    ready = true;
+  });
+  await phone.app.user.setUser({ ...ana, token: 'tok-ana-2' });
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(() => outbox.current).toThrow();
+  expect([ready, tokens]).toEqual([false, []]);
+
+  open();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(ready).toBe(true);
+  // at once, with the new token, not after its back-off; and once
+  expect(tokens).toEqual(['tok-ana-2']);
+  expect(outbox.current.list()).toEqual([]);
+  await vi.advanceTimersByTimeAsync(10 * 60_000);
+  expect(tokens).toEqual(['tok-ana-2']);
+  outbox.current.stop();
+});
