@@ -76,7 +76,14 @@ async function oneSale(): Promise<{ firstWrite: number; secondWrite: number; ses
   const settings = readSettings({}, 'http://127.0.0.1:8787');
   const user = new UserService(platform.store, http, settings.backendUrl, async () => {});
   const navigator = new Navigator();
-  const app = { user, navigator, platform, settings, pendingSales: new PendingSales(platform.store) };
+  const app = {
+    user,
+    navigator,
+    platform,
+    settings,
+    pendingSales: new PendingSales(platform.store),
+    outboxReady: Promise.resolve(),
+  };
   const session = saleSession({
     success: true,
     transactionId: 't',
