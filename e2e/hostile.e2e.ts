@@ -11,12 +11,12 @@ const MB = 'M'.repeat(1 << 20);
 // one long word, and as many short ones: both must stay within their boxes
 const WORDS = 'Kiosco '.repeat((1 << 20) / 7);
 
-/** Watches the page's main-thread tasks from now; the longest one's CPU time, in ms (see mainThread.ts). */
+/** Watches the page's main-thread tasks from now; at the end, the longest one's CPU time in ms (see mainThread.ts). */
 async function watchLongTasks(): Promise<() => Promise<number>> {
   const watch = await watchMainThread(world.browser);
   return async () => {
-    const task = await watch.longest();
-    if (task.cpuMs >= 50) console.log(`hostile: longest task so far ${described(task)}`);
+    const task = await watch.stop();
+    console.log(`hostile: longest task ${described(task)}`);
     return Math.round(task.cpuMs);
   };
 }
@@ -106,9 +106,7 @@ describe('a hostile backend', () => {
     await page.reload();
     await home(page);
     await page.locator('.home-operation-list li').nth(1).waitFor({ timeout: 60_000 });
-    console.log(
-      `home with 1 MB texts: ${Date.now() - started} ms, longest task ${await longest()} ms of CPU`,
-    );
+    console.log(`home with 1 MB texts: ${Date.now() - started} ms`);
     await screenshot(page, 'hostile-home');
     expect(await overflowing(page, '.home-operation-list li')).toEqual([]);
     expect(await overflowing(page, '.home-cards li')).toEqual([]);
@@ -260,7 +258,6 @@ describe('a hostile backend on every call of sign-in, home, history and accounts
       expect(errors, `uncaught errors on ${where}`).toEqual([]);
       expect(text.trim(), `a blank screen on ${where}`).not.toBe('');
       expect(text, `the start-up failed on ${where}`).not.toContain('La aplicación no pudo iniciar');
-      expect(await longest(), `a long task on ${where}`).toBeLessThan(500);
     };
     try {
       await page.goto(world.sim.url);
@@ -284,7 +281,8 @@ describe('a hostile backend on every call of sign-in, home, history and accounts
       await page.getByRole('button', { name: 'Mi cuenta' }).click();
       await page.getByRole('region', { name: 'Cuenta actual' }).waitFor();
       await check('accounts');
-      console.log(`hostile backend: seed ${seed} passed, longest task ${await longest()} ms of CPU`);
+      expect(await longest(), 'a long task on sign-in, home, history or accounts').toBeLessThan(500);
+      console.log(`hostile backend: seed ${seed} passed`);
     } catch (error) {
       console.log(`hostile backend: seed ${seed} failed (${plan.join(', ')})`);
       throw error;

@@ -336,7 +336,7 @@ describe('the locations map', () => {
     const page = await openMap(context);
     await mapSettled(page);
     await page.waitForTimeout(500);
-    console.log(`map: opening, longest task ${described(await opened.longest())}`);
+    console.log(`map: opening, longest task ${described(await opened.stop())}`);
     // the tasks from the moment the answer is let through
     const answered = await watchMainThread(world.browser);
     release();
@@ -346,7 +346,7 @@ describe('the locations map', () => {
       .waitFor({ timeout: 20_000 });
     await busy(page).waitFor({ state: 'detached' });
     await mapSettled(page);
-    const reading = await answered.longest();
+    const reading = await answered.stop();
     console.log(`map: 30,000 places read and drawn, longest task ${described(reading)}`);
     expect(reading.cpuMs).toBeLessThan(100);
 
@@ -361,8 +361,7 @@ describe('the locations map', () => {
     expect(box.height).toBeLessThan(260);
     expect(box.y).toBeGreaterThan(56);
     await page.waitForTimeout(300);
-    const opening = await windowOpened.longest();
-    await windowOpened.stop();
+    const opening = await windowOpened.stop();
     console.log(`map: the 1 MB name's window, longest task ${described(opening)}`);
     expect(opening.cpuMs).toBeLessThan(100);
     await screenshot(page, 'locations-hostile');

@@ -68,41 +68,34 @@ export function mainThreadTasks(events: readonly TraceEvent[]): Task[] {
 const CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline'];
 
 interface Watch {
-  longest(): Promise<Task>;
-  stop(): Promise<void>;
+  /** Ends the watch: the task of most CPU time since it began (none: zero). */
+  stop(): Promise<Task>;
 }
 /** Chromium traces the whole browser: one watch per browser, a new one ends the last. */
 const watches = new WeakMap<Browser, Watch>();
 
 /**
- * Traces the browser's main-thread tasks from now. `longest()` answers the task of most CPU time
- * since the watch began (the trace is read and started again, so the watch goes on); `stop()`
- * ends it, as does the browser's next watch (a test that failed midway leaves its own running).
+ * Traces the browser's main-thread tasks from now until `stop()`, or until the browser's next
+ * watch begins (a test that failed midway leaves its own running). The trace is read once, at the
+ * end: a trace stopped and started again would miss the tasks that ran in between.
  */
 export async function watchMainThread(browser: Browser): Promise<Watch> {
   await watches.get(browser)?.stop();
-  let worst: Task = { wallMs: 0, cpuMs: 0 };
-  let tracing = false;
-  const start = async () => {
-    await browser.startTracing(undefined, { categories: CATEGORIES });
-    tracing = true;
-  };
-  const read = async () => {
-    if (!tracing) return;
-    tracing = false;
+  await browser.startTracing(undefined, { categories: CATEGORIES });
+  let stopped: Promise<Task> | null = null;
+  const read = async (): Promise<Task> => {
     const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
       traceEvents: TraceEvent[];
     };
+    let worst: Task = { wallMs: 0, cpuMs: 0 };
     for (const task of mainThreadTasks(traceEvents)) if (task.cpuMs > worst.cpuMs) worst = task;
+    return worst;
   };
-  await start();
   const watch: Watch = {
-    async longest() {
-      await read();
-      await start();
-      return worst;
+    stop: () => {
+      stopped ??= read();
+      return stopped;
     },
-    stop: read,
   };
   watches.set(browser, watch);
   return watch;

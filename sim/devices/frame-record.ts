@@ -29,7 +29,7 @@ export class FrameRecord<Verdict extends object = MachineVerdict> {
    * answered it): the record counts from then, so a stall of the sim between its answer and the
    * device's turn never shortens the time between two frames.
    */
-  add(clock: LinkClock, bytes: Buffer, verdict: Verdict, arrivedAt = performance.now()): void {
+  add(clock: LinkClock, bytes: Buffer, verdict: Verdict, arrivedAt: number): void {
     const at = Date.now() - (performance.now() - arrivedAt);
     this.frames.push({
       at,

@@ -62,12 +62,15 @@ export type SessionEndAnswer =
   | { kind: 'refused'; status: number }
   | { kind: 'unanswered'; status: number };
 
+/** An HTTP status that says the backend took the call. */
+const took = (status: number): boolean => status >= 200 && status <= 299;
+
 export function readSessionEnd(answer: HttpAnswer): SessionEndAnswer {
   const text = answerText(answer);
   const value = parseJson(text);
   const { status } = answer;
   if (isObject(value) && value.message === NO_AUTH) return { kind: 'refused', status };
-  if (status < 200 || status > 299 || !isObject(value)) return { kind: 'unanswered', status };
+  if (!took(status) || !isObject(value)) return { kind: 'unanswered', status };
   return { kind: 'answered', text, value };
 }
 
@@ -105,6 +108,18 @@ const NO_BODY = (): JsonObject => ({});
 const deviceAnswer = (answer: HttpAnswer): DeviceRecord | null => {
   const value = keepingNumbers(answer);
   return isObject(value) && value.success === true ? readDeviceRecord(value.device) : null;
+};
+
+/**
+ * A technician's check of a device heard nearby: its record; null when the backend said it does
+ * not know it (a 2xx JSON object without "success" true); `unanswered` for any other status, a
+ * body that is not a JSON object or "No autorizado", which say nothing of the device.
+ */
+export type ScannedDevice = DeviceRecord | null | 'unanswered';
+const scannedDevice = (answer: HttpAnswer): ScannedDevice => {
+  const value = keepingNumbers(answer);
+  if (!took(answer.status) || !isObject(value) || value.message === NO_AUTH) return 'unanswered';
+  return value.success === true ? readDeviceRecord(value.device) : null;
 };
 
 /** The device commands the backend built from a configuration: Base64 texts, "" for none. */
@@ -219,9 +234,9 @@ export const ENDPOINTS = {
       locationBotLat: b.locationBotLat,
       locationBotLng: b.locationBotLng,
     }),
-    // read by the map screen a slice at a time (readAnswerPins): an answer of thousands of
-    // places must not hold the page in one long task
-    read: (answer): HttpAnswer => answer,
+    // the text of an answer the backend took, or null; the map screen reads it a slice at a time
+    // (readAnswerPins): an answer of thousands of places must not hold the page in one long task
+    read: (answer): string | null => (took(answer.status) ? answerText(answer) : null),
   }),
   'login-app': loginFamily,
   'register-app': loginFamily,
@@ -296,9 +311,10 @@ export const ENDPOINTS = {
   }),
   checkDeviceScanned: define({
     session: true,
-    limitMs: null,
+    // a check that hangs must not hold the technician's search: past the limit it is unanswered
+    limitMs: 20_000,
     body: (b: { mac: string; name: string }) => ({ mac: b.mac, name: b.name }),
-    read: deviceAnswer,
+    read: scannedDevice,
   }),
   getTechConfigUid: define({
     session: true,

@@ -3,7 +3,6 @@ import { inSlices } from '../../lib/slices';
 import { Screen } from '../../navigation/screen';
 import type { CameraPosition, MapController, MapPin, Position, VisibleRegion } from '../../platform/ports';
 import { UnsupportedError } from '../../platform/ports';
-import { answerText } from '../../services/answer';
 import { LocationsView } from './LocationsView';
 import { isValidPosition, readAnswerPins, regionBody, regionHolds } from './locationPins';
 
@@ -112,10 +111,10 @@ export class LocationsPage extends Screen<LocationsState> {
     this.setState({ busy: true });
     let pins: MapPin[] | null = null;
     try {
-      const answer = await this.app.user.request('getLocations', regionBody(bounds));
+      const text = await this.app.user.request('getLocations', regionBody(bounds));
       if (this.closed) return;
-      if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
-      pins = await inSlices(readAnswerPins(answerText(answer), this.markers));
+      if (text === null) throw new Error('the backend did not take the query');
+      pins = await inSlices(readAnswerPins(text, this.markers));
       if (!pins) throw new Error('the answer holds no list of places');
     } catch (error) {
       // no connection, no answer in time, or an answer that is not one

@@ -3,7 +3,7 @@ import { FakeRadio } from '../../../testing/fakeRadio';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../../testing/fakes';
 import { BLEServices } from '../../pay/bluetooth/services/BLEServices';
 import { TechnicalDevicePage } from '../device/TechnicalDevicePage';
-import { TechnicalScanPage } from './TechnicalScanPage';
+import { NOT_ASKED, NOT_REGISTERED, TechnicalScanPage } from './TechnicalScanPage';
 
 let phone: FakePhone;
 let radio: FakeRadio;
@@ -157,6 +157,61 @@ describe('in a browser, where the scan is the chooser', () => {
     radio.advertise('FOREIGN-id', SERVICE);
     await tick();
     expect(page.state).toMatchObject({ isScanning: false, devices: [], foundNothing: true });
+  });
+
+  // what a backend may give instead of a record: only a clear "not ours" says the device is not registered
+  const listedThenAsked = [
+    [
+      'HTTP 500 with a JSON body',
+      () => jsonAnswer({ success: false, message: 'Error interno' }, 500),
+      NOT_ASKED,
+      true,
+    ],
+    ['"No autorizado"', () => jsonAnswer({ message: 'No autorizado' }, 401), NOT_ASKED, true],
+    [
+      'a body that is not JSON',
+      () => ({ status: 200, headers: {}, body: new TextEncoder().encode('<html>') }),
+      NOT_ASKED,
+      true,
+    ],
+    ['no connection', () => Promise.reject(new Error('offline')), NOT_ASKED, true],
+    ['no answer within the limit', () => new Promise<never>(() => {}), NOT_ASKED, true],
+    ['a clear "not ours"', () => jsonAnswer({ success: false }), NOT_REGISTERED, false],
+  ] as const;
+
+  it.each(listedThenAsked)(
+    'a pick answered with %s: the list and the search stay usable',
+    async (_case, reply, text, kept) => {
+      const said = vi.spyOn(phone.app.navigator, 'showSnackbar');
+      const page = await open();
+      page.startScan();
+      radio.advertise('OWN-1', SERVICE, 'QMX3-3001');
+      await tick();
+      phone.http.reply('checkDeviceScanned', reply as never);
+      page.startScan();
+      radio.advertise('OWN-1', SERVICE, 'QMX3-3001');
+      await tick(20_000);
+      expect(page.state.isScanning).toBe(false);
+      expect(page.state.devices.map((d) => d.deviceId)).toEqual(kept ? ['OWN-1'] : []);
+      expect(page.state.foundNothing).toBe(!kept);
+      expect(said.mock.calls.map(([shown]) => shown)).toEqual(kept ? [text] : []);
+      page.startScan();
+      expect(radio.scans).toHaveLength(3);
+    },
+  );
+
+  it.each(listedThenAsked)('back from a device, an answer of %s', async (_case, reply, _text, kept) => {
+    const page = await open();
+    page.startScan();
+    radio.advertise('OWN-1', SERVICE, 'QMX3-3001');
+    await tick();
+    void page.openDevice(page.state.devices[0]!);
+    await tick();
+    phone.http.reply('checkDeviceScanned', reply as never);
+    phone.app.navigator.pop();
+    await tick(20_000);
+    // an entry stays unless the backend said it no longer knows the device
+    expect(page.state.devices.map((d) => d.record.uid)).toEqual(kept ? ['uid-OWN-1'] : []);
   });
 
   it('coming back from a device keeps the list, asks for its records anew and opens no chooser', async () => {

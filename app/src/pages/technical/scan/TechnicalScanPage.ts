@@ -8,6 +8,7 @@ import { TechnicalScanView } from './TechnicalScanView';
 
 export const SCAN_WINDOW_MS = 5000;
 export const NOT_REGISTERED = 'El dispositivo elegido no está registrado a nombre de tu operador';
+export const NOT_ASKED = 'No se pudo consultar el dispositivo. Intenta de nuevo.';
 
 /** A device the backend recognised, with the id the radio heard it under: the one to connect to. */
 export interface ListedDevice {
@@ -109,18 +110,21 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
     void this.checkItem(advertisement.id, advertisement.name, generation);
   }
 
-  private async ask(mac: string, name: string): Promise<DeviceRecord | null> {
+  /** The device's record; null when the backend does not know it; `failed` when it gave no clear answer. */
+  private async ask(mac: string, name: string): Promise<DeviceRecord | null | 'failed'> {
     try {
-      return await this.app.user.request('checkDeviceScanned', { mac, name });
+      const answer = await this.app.user.request('checkDeviceScanned', { mac, name });
+      return answer === 'unanswered' ? 'failed' : answer;
     } catch {
-      return null;
+      // no connection, or no answer within the limit
+      return 'failed';
     }
   }
 
   private async checkItem(mac: string, name: string, generation: number): Promise<void> {
     const record = await this.ask(mac, name);
     // an answer after the window still counts; one of an earlier scan does not
-    if (!record || this.closed || generation !== this.generation) return;
+    if (!record || record === 'failed' || this.closed || generation !== this.generation) return;
     this.setState({ devices: [...this.state.devices, { deviceId: mac, name, record }] });
   }
 
@@ -148,6 +152,12 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
     const { id, name } = advertisement;
     const record = await this.ask(id, name);
     if (this.closed || generation !== this.generation) return;
+    if (record === 'failed') {
+      // nothing learnt of the device: the list stays as it was, and the technician may ask again
+      this.setState({ isScanning: false, foundNothing: this.state.devices.length === 0 });
+      void this.app.navigator.showSnackbar(NOT_ASKED, 4000, 'error');
+      return;
+    }
     const devices = this.state.devices.filter((d) => d.deviceId !== id);
     if (record) devices.push({ deviceId: id, name, record });
     this.setState({ isScanning: false, devices, foundNothing: devices.length === 0 });
@@ -157,7 +167,7 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
   /**
    * Back from a device in a browser: the list stays, each record asked for anew (a configuration
    * may have bound the device to another QR identifier). An entry without a clear answer stays
-   * as it was.
+   * as it was; one the backend no longer knows goes.
    */
   private async refreshListed(): Promise<void> {
     const generation = this.generation;
@@ -165,9 +175,12 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
     const answers = await Promise.all(listed.map((device) => this.ask(device.deviceId, device.name)));
     // a search started meanwhile has the last word
     if (this.closed || generation !== this.generation) return;
-    this.setState({
-      devices: listed.map((device, i) => ({ ...device, record: answers[i] ?? device.record })),
+    const devices = listed.flatMap((device, i) => {
+      const record = answers[i]!;
+      if (record === 'failed') return [device];
+      return record ? [{ ...device, record }] : [];
     });
+    this.setState({ devices, foundNothing: devices.length === 0 });
   }
 
   async openDevice(device: ListedDevice): Promise<void> {
