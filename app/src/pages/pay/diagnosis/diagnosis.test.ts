@@ -90,7 +90,15 @@ describe('diagnose', () => {
     },
     {
       seen: report('lost-connection', { link: link({ connected: true, firstData: true, paused: true }) }),
-      kind: 'cut',
+      kind: 'paused',
+      actions: ['retry'],
+    },
+    // the link dropped on the panel while the app was in the background
+    {
+      seen: report('not-connect', {
+        link: link({ connected: true, firstData: true, paused: true, phase: 'panel' }),
+      }),
+      kind: 'paused',
       actions: ['retry'],
     },
     { seen: report('lost-connection', { link: link({ paused: true }) }), kind: 'paused', actions: ['retry'] },
@@ -158,23 +166,26 @@ describe('diagnose', () => {
   });
 
   it.each([
-    [
-      false,
-      'La aplicación pasó a segundo plano antes de conectarse con la máquina. Intenta nuevamente con la aplicación abierta.',
-    ],
-    [
-      true,
-      'La aplicación pasó a segundo plano y la conexión con la máquina se cerró. Intenta nuevamente con la aplicación abierta.',
-    ],
-  ])(
-    'going to the background with a link up %s says a connection closed only when there was one',
-    (connected, text) => {
-      const seen = report('lost-connection', {
-        link: link({ paused: true, connected, machineHeard: connected }),
-      });
-      expect(diagnose(seen, android)).toMatchObject({ kind: 'paused', text });
+    {
+      name: 'before a link came up',
+      seen: report('lost-connection', { link: link({ paused: true }) }),
+      text: 'La aplicación pasó a segundo plano antes de conectarse con la máquina. Intenta nuevamente con la aplicación abierta.',
     },
-  );
+    {
+      name: 'with a link up, before the first data',
+      seen: report('lost-connection', { link: link({ paused: true, connected: true, machineHeard: true }) }),
+      text: 'La aplicación pasó a segundo plano y la conexión con la máquina se cerró. Intenta nuevamente con la aplicación abierta.',
+    },
+    {
+      name: 'after the first data, the link cut before the machine reported',
+      seen: report('not-connect', {
+        link: link({ paused: true, connected: true, firstData: true, phase: 'panel' }),
+      }),
+      text: 'La aplicación pasó a segundo plano durante la venta y la conexión con la máquina se cortó antes de que informara la venta, así que la aplicación no registró ninguna compra. Intenta nuevamente con la aplicación abierta.',
+    },
+  ])('going to the background $name says only what happened', ({ seen, text }) => {
+    expect(diagnose(seen, android)).toMatchObject({ kind: 'paused', title: 'La venta se interrumpió', text });
+  });
 });
 
 describe('the shared report', () => {

@@ -95,7 +95,10 @@ export const DIAGNOSED_OUTCOMES: readonly SaleOutcome[] = [
   'pending',
 ];
 
-const TEXTS: Record<Exclude<DiagnosisKind, 'pending'> | 'pausedUnlinked', { title: string; text: string }> = {
+const TEXTS: Record<
+  Exclude<DiagnosisKind, 'pending'> | 'pausedUnlinked' | 'pausedCut',
+  { title: string; text: string }
+> = {
   server: {
     title: 'Sin conexión con el servidor',
     text: 'No pudimos comunicarnos con el servidor para iniciar la venta. Revisa que tu teléfono tenga internet e intenta nuevamente.',
@@ -115,6 +118,12 @@ const TEXTS: Record<Exclude<DiagnosisKind, 'pending'> | 'pausedUnlinked', { titl
   paused: {
     title: 'La venta se interrumpió',
     text: 'La aplicación pasó a segundo plano y la conexión con la máquina se cerró. Intenta nuevamente con la aplicación abierta.',
+  },
+  // the machine had sent its first data: the link ended, by the app or not, before it reported;
+  // nothing says the background was the cause, only that it came first
+  pausedCut: {
+    title: 'La venta se interrumpió',
+    text: 'La aplicación pasó a segundo plano durante la venta y la conexión con la máquina se cortó antes de que informara la venta, así que la aplicación no registró ninguna compra. Intenta nuevamente con la aplicación abierta.',
   },
   // no link had come up: there was no connection to close
   pausedUnlinked: {
@@ -158,8 +167,8 @@ function kindOf(report: SaleReport): DiagnosisKind | null {
   if (link === null) return null;
   if (link.bluetoothRefused) return 'bluetoothOff';
   if (link.locationRefused) return 'locationOff';
-  if (link.firstData && !link.finalData) return 'cut';
   if (link.paused) return 'paused';
+  if (link.firstData && !link.finalData) return 'cut';
   if (link.connected) return 'silent';
   if (link.machineHeard) return 'refused';
   return 'notFound';
@@ -187,6 +196,8 @@ export function diagnose(report: SaleReport, can: Abilities): Diagnosis | null {
   let texts: { title: string; text: string };
   if (kind === 'pending') texts = pendingTexts(report.pending ?? NO_PENDING);
   else if (kind === 'paused' && report.link?.connected === false) texts = TEXTS.pausedUnlinked;
+  else if (kind === 'paused' && report.link?.firstData === true && !report.link.finalData)
+    texts = TEXTS.pausedCut;
   else texts = TEXTS[kind];
   return { kind, ...texts, actions: actionsOf(kind, can) };
 }

@@ -43,6 +43,19 @@ async function linkUp() {
   await tick(50);
 }
 
+/** Up to the machine's first data: the halves are due 200 and 300 ms later. */
+async function upToFirstData() {
+  const sale = await scanning();
+  phone.radio.advertise(ADDRESS);
+  await tick();
+  await linkUp();
+  expect(sale.page.state.statusText).toBe('Dispositivo conectado!. Esperando confirmación');
+  firstData(phone.radio);
+  return { ...sale, lastByteAt: Date.now() };
+}
+
+const frameTexts = () => phone.radio.written.map((w) => new TextDecoder().decode(w.bytes));
+
 describe('finding the machine', () => {
   it('scans for the service and takes only the station address, in any letter case', async () => {
     const { page } = await scanning();
@@ -118,16 +131,6 @@ describe('finding the machine', () => {
 });
 
 describe('the sale', () => {
-  async function upToFirstData() {
-    const sale = await scanning();
-    phone.radio.advertise(ADDRESS);
-    await tick();
-    await linkUp();
-    expect(sale.page.state.statusText).toBe('Dispositivo conectado!. Esperando confirmación');
-    firstData(phone.radio);
-    return { ...sale, lastByteAt: Date.now() };
-  }
-
   it('relays the 32 bytes at 200 and 300 ms, shows the panel, posts the first data, then the final data', async () => {
     const { page, outcome, lastByteAt } = await upToFirstData();
     expect(page.state.statusText).toBe('Transmitiendo...');
@@ -292,6 +295,8 @@ describe('the sale', () => {
       expect(sent('sessionEnd')).toHaveLength(4);
       expect(result()).toBe('pending');
       expect(phone.app.pendingSales.list()).toMatchObject([{ sesion: 'tx-1', tries: 1, refused }]);
+      // check-in tells a sale that waits for a sign-in
+      expect(page.finalPostRefused).toBe(refused);
     },
   );
 
@@ -396,16 +401,103 @@ describe('the sale', () => {
   });
 });
 
-describe('phone state', () => {
-  it('going to the background ends with "lost-connection"', async () => {
-    const { result } = await scanning();
-    phone.lifecycle('inactive');
-    expect(result()).toBeNull();
-    phone.lifecycle('paused');
+describe('the end of the sale', () => {
+  it.each([
+    { backend: 'answers', reply: undefined, posts: 1, outcome: /^success:::\{"success":true/ },
+    { backend: 'fails', reply: new TypeError('offline'), posts: 4, outcome: /^pending$/ },
+  ])(
+    'a machine that drops the link right after its final data: no failure; the backend $backend, $posts post(s)',
+    async ({ reply, posts, outcome }) => {
+      if (reply) phone.http.reply('sessionEnd', reply);
+      const { page, result } = await upToFirstData();
+      await tick(300);
+      phone.radio.packet([7]);
+      phone.radio.state('disconnected', 'link lost');
+      await tick(7000);
+      expect(sent('sessionEnd')).toHaveLength(posts);
+      expect(result()).toMatch(outcome);
+      expect(page.sight().trace).toContain('Device :::: link ended after the final data');
+    },
+  );
+
+  it('a store that never answers holds the first post 2 s at most; what it says later is still told', async () => {
+    const answerStore: (() => void)[] = [];
+    const setString = phone.store.setString.bind(phone.store);
+    vi.spyOn(phone.store, 'setString').mockImplementation(async (key, value) => {
+      await setString(key, value);
+      await new Promise<void>((resolve) => answerStore.push(resolve));
+    });
+    const { page, outcome } = await upToFirstData();
+    await tick(300);
+    phone.radio.packet([7]);
+    await tick(1999);
+    expect(sent('sessionEnd')).toHaveLength(0);
+    expect(page.state.confirming).toBe(true);
+    // only memory holds it so far
+    expect(page.finalDataStored).toBe(false);
+    await tick(1);
+    expect(sent('sessionEnd')).toHaveLength(1);
+    await expect(outcome).resolves.toMatch(/^success:::/);
+    answerStore[0]!();
     await tick();
-    expect(result()).toBe('lost-connection');
+    expect(page.finalDataStored).toBe(true);
+  });
+});
+
+describe('going to the background', () => {
+  it('after the authorisation keeps the link: a product chosen meanwhile is posted and the sale closes with its outcome', async () => {
+    const { page, outcome } = await upToFirstData();
+    await tick(300);
+    for (const state of ['inactive', 'hidden', 'paused'] as const) phone.lifecycle(state);
+    // nothing gives up on the sale meanwhile
+    await tick(60_000);
+    expect(page.closed).toBe(false);
+    expect(phone.radio.log.some((l) => l.startsWith('drop'))).toBe(false);
+    phone.radio.packet([7]);
+    await expect(outcome).resolves.toMatch(/^success:::/);
+    expect(sent('sessionEnd').map((r) => r.body)).toEqual([
+      { estacion: 'st-8', qmencrypt: 'Bw==', sesion: 'tx-1' },
+    ]);
+    expect(frameTexts()).not.toContain('QMCLOSE****-----');
+    expect(page.sight()).toMatchObject({ paused: true, finalData: true });
   });
 
+  it('after the authorisation, a link the platform drops anyway ends with "not-connect", paused in the sight', async () => {
+    const { page, result } = await upToFirstData();
+    await tick(300);
+    phone.lifecycle('paused');
+    phone.radio.state('disconnected', 'link lost');
+    await tick();
+    expect(result()).toBe('not-connect');
+    expect(page.sight()).toMatchObject({ paused: true, phase: 'panel', firstData: true, finalData: false });
+  });
+
+  it.each([
+    { when: 'while searching', at: 'searching' as const, frames: [] as string[] },
+    { when: 'with the first data in, no half written', at: 0, frames: ['QMCLOSE****-----'] },
+    { when: 'between the two halves', at: 250, frames: ['first half', 'QMCLOSE****-----'] },
+  ])(
+    'before the authorisation, $when, ends with "lost-connection"; a link with first data gets the close frame',
+    async ({ at, frames }) => {
+      const { page, result } = at === 'searching' ? await scanning() : await upToFirstData();
+      if (at !== 'searching') await tick(at);
+      phone.lifecycle('inactive');
+      expect(result()).toBeNull();
+      phone.lifecycle('paused');
+      await tick(1000);
+      expect(result()).toBe('lost-connection');
+      expect(page.sight().paused).toBe(true);
+      const firstHalf = new TextDecoder().decode(QMENCRYPT.slice(0, 16));
+      expect(frameTexts()).toEqual(frames.map((f) => (f === 'first half' ? firstHalf : f)));
+      // the close frame went before the link was dropped
+      const { log } = phone.radio;
+      if (frames.length > 0)
+        expect(log.lastIndexOf('write 16')).toBeLessThan(log.findLastIndex((l) => l.startsWith('drop')));
+    },
+  );
+});
+
+describe('phone state', () => {
   it('location off and not turned on: "not-connect-location"', async () => {
     phone.location.enabled = false;
     phone.location.turnOn = false;

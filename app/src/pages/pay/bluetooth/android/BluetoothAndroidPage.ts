@@ -1,7 +1,7 @@
 import type { App } from '../../../../app';
 import { fromBase64, toBase64 } from '../../../../lib/bytes';
 import { readText } from '../../../../lib/json';
-import { delay } from '../../../../lib/timeout';
+import { delay, withTimeout } from '../../../../lib/timeout';
 import type { DialogSpec } from '../../../../navigation/navigator';
 import { Screen } from '../../../../navigation/screen';
 import type { AdapterStatus, Advertisement, LifecycleState, Subscription } from '../../../../platform/ports';
@@ -45,6 +45,8 @@ export const CLOSE_AFTER_MS = 500;
 export const MAX_RECONNECTS = 3;
 /** A "sessionEnd" post that fails is repeated after these pauses; the final data is never dropped. */
 export const SESSION_END_RETRIES_MS = [1000, 2000, 4000];
+/** The first "sessionEnd" post waits this long at most for the store; the outbox holds the entry in memory already. */
+export const STORE_WAIT_MS = 2000;
 /** What the app's Bluetooth dialog answers when the person declines. */
 const CANCELLED = 'cancelled';
 
@@ -83,6 +85,8 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   private scanPending = false;
   /** Whether the store kept the final data (null before there is any). */
   private keptInStore: boolean | null = null;
+  /** The last failed "sessionEnd" post was answered "No autorizado". */
+  private lastPostRefused = false;
   /** The open "¿Cancelar la compra?" question, if any. */
   private question: DialogSpec<'cancel'> | null = null;
 
@@ -129,9 +133,17 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     void this.checkLocationEnable();
   }
 
-  /** True once the store holds this sale's final data; false when only memory does; null before. */
+  /**
+   * True once the store holds this sale's final data; false while only memory does (the store
+   * could not keep it, or has not answered yet); null before there is any.
+   */
   get finalDataStored(): boolean | null {
     return this.keptInStore;
+  }
+
+  /** The last "sessionEnd" post that failed was answered "No autorizado": the sale waits for a sign-in. */
+  get finalPostRefused(): boolean {
+    return this.lastPostRefused;
   }
 
   /**
@@ -197,12 +209,22 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     };
   }
 
+  /**
+   * Going to the background. Once the machine holds the credit (the panel) or has reported (ending)
+   * the sale goes on: the link stays, the timers keep ruling, and the final data is kept and
+   * posted as usual. Before that the sale ends; with the first data in, the close frame goes
+   * first, so the machine ends its session at once.
+   */
   private onLifecycle(state: LifecycleState): void {
-    // with the final data in hand the link is already down and the post goes on: leaving now
-    // would report a lost connection for a sale the machine has made
-    if (state !== 'paused' || this.closed || this.state.phase === 'ending') return;
+    if (state !== 'paused' || this.closed) return;
     this.paused = true;
-    this.device?.disconnect(false);
+    const { phase } = this.state;
+    if (phase === 'panel' || phase === 'ending') {
+      this.trace.push(`App :::: paused in phase ${phase}, the sale goes on`);
+      return;
+    }
+    this.trace.push(`App :::: paused in phase ${phase}, the sale ends`);
+    this.device?.disconnect(phase === 'relaying');
     this.close('lost-connection');
   }
 
@@ -384,6 +406,9 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
           this.connectedOnce = true;
           this.setState({ statusText: 'Dispositivo conectado!. Esperando confirmación' });
         } else if (this.closed) return;
+        // the machine has reported: many switch their radio off right after; the posts go on
+        else if (this.state.phase === 'ending')
+          this.trace.push('Device :::: link ended after the final data');
         else if (this.firstDataSeen) this.close('not-connect');
         else {
           this.found = false;
@@ -475,8 +500,16 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       qmencrypt: toBase64(packet),
       at: Date.now(),
     });
-    // a store that cannot write still lets the post go: the report is in memory meanwhile
-    this.keptInStore = await kept.stored;
+    // the outbox holds it in memory already: a store that cannot write, or does not answer within
+    // its wait, still lets the post go; what the store says later is still told
+    this.keptInStore = false;
+    void kept.stored.then(
+      (stored) => {
+        this.keptInStore = stored;
+      },
+      () => undefined,
+    );
+    await withTimeout(kept.stored, STORE_WAIT_MS).catch(() => undefined);
     const answer = await this.postSessionEnd(toBase64(packet));
     if (answer?.kind === 'answered') {
       // a screen left meanwhile: the outbox tells the home screen instead
@@ -510,6 +543,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
         answer = null;
       }
       if (answer?.kind === 'answered') return answer;
+      this.lastPostRefused = answer?.kind === 'refused';
       const pause = SESSION_END_RETRIES_MS[attempt];
       if (this.closed || pause === undefined) return answer;
       await delay(pause);
