@@ -49,7 +49,8 @@ var misbehaviourLabels = [
   ['dropBeforeFirstData', 'Corta antes de sus datos'],
   ['dropAfterFirstData', 'Corta tras autorizar'],
   ['packets20', 'Paquetes de 20 bytes'],
-  ['twoFinalData', 'Datos finales dos veces']
+  ['twoFinalData', 'Datos finales dos veces'],
+  ['dropAfterFinal', 'Corta tras sus datos finales']
 ];
 var tiles = {};
 

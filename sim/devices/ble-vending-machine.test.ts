@@ -108,6 +108,14 @@ describe('a Bluetooth machine on a link', () => {
         [1050, 'notify 20'],
       ],
     ],
+    [
+      'drops the link right after it',
+      'dropAfterFinal',
+      [
+        [1000, 'notify 20'],
+        [1000, 'lost'],
+      ],
+    ],
   ])('%s when a product is chosen', async (_, mode, expected) => {
     const { machine, end, events } = subscribedMachine(mode);
     await vi.advanceTimersByTimeAsync(1000);

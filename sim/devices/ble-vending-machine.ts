@@ -26,6 +26,7 @@ export const misbehaviours = [
   'dropAfterFirstData',
   'packets20',
   'twoFinalData',
+  'dropAfterFinal',
 ] as const;
 export type Misbehaviour = (typeof misbehaviours)[number];
 
@@ -325,12 +326,16 @@ export class BleVendingMachine implements Peripheral {
     return null;
   }
 
-  /** The final data goes out in one notification; the credit is used up. */
+  /**
+   * The final data goes out in one notification; the credit is used up. Told to, the machine
+   * then switches its radio off at once, as many do once they have reported.
+   */
   private report(link: Link, credit: Credit, report: FinalReport): Buffer {
     const bytes = finalData(this.station.bluetooth.secret, report, link.nm, credit.nb);
     this.credit = null;
     link.phone.notify(Buffer.from(bytes));
-    if (this.mode === 'twoFinalData') {
+    if (this.mode === 'dropAfterFinal') this.drop(link);
+    else if (this.mode === 'twoFinalData') {
       link.timers.after(machineTimings.secondFinalData, () => link.phone.notify(Buffer.from(bytes)));
     }
     return bytes;

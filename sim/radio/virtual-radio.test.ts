@@ -325,6 +325,27 @@ describe('a Bluetooth purchase', () => {
     expect(await balance(sale.token, anaCc)).toBe(4500);
   });
 
+  it('confirms a vend whose machine drops the link right after its final data', async () => {
+    await misbehave(fixed, 'dropAfterFinal');
+    const sale = await openSale(fixed, { tarjeta: anaCc });
+    const phone = await openPhone();
+    const { connId } = await authorise(phone, fixed, sale);
+    const chosen = await choose(fixed, { seleccion: 4 });
+    // the phone hears the final data, then the drop
+    const after = (m: Message) =>
+      m.connId === connId && (m.type === 'radio.notify' || m.state === 'disconnected');
+    const heard = [await phone.next(after), await phone.next(after)];
+    expect(heard.map((m) => [m.type, m.state ?? m.value])).toEqual([
+      ['radio.notify', chosen.json.finalData],
+      ['radio.connection', 'disconnected'],
+    ]);
+    expect(await bleState(fixed)).toMatchObject({ connected: false, credit: null });
+    expect((await sale.post('sessionEnd', { qmencrypt: String(chosen.json.finalData) })).venta).toMatchObject(
+      { success: true, seleccion: 4 },
+    );
+    expect(await balance(sale.token, anaCc)).toBe(4500);
+  });
+
   it('charges nothing when the machine fails to vend', async () => {
     const sale = await openSale(fixed, { tarjeta: anaCc });
     const phone = await openPhone();
