@@ -20,7 +20,14 @@ export class UnsupportedError extends Error {
 // ---- storage --------------------------------------------------------------------------
 
 /** The only keys the app ever stores. */
-export type StoreKey = 'user' | 'accounts' | 'checkOldSystemAccount' | 'fbToken' | 'pendingSales';
+export type StoreKey =
+  | 'user'
+  | 'accounts'
+  | 'checkOldSystemAccount'
+  | 'fbToken'
+  | 'pendingSales'
+  /** Pending sales that could not be read, kept as they were found: never written over. */
+  | 'pendingSalesUnreadable';
 
 /**
  * Texts and booleans by key, encrypted at rest. Reads come from the in-memory copy and are
@@ -42,6 +49,41 @@ export interface SecureStore {
   remove(key: StoreKey): Promise<void>;
   /** False once the store fell back to memory: writes then last until the page goes. Absent: true. */
   keepsWrites?(): boolean;
+  /**
+   * Reads one key again from where it lives, after this page's own writes, into the in-memory
+   * copy: another page of the origin (a second browser tab) may have written it since. Rejects
+   * when it cannot be read. Absent where one page alone uses the store (the app's web view).
+   */
+  refresh?(key: StoreKey): Promise<void>;
+}
+
+// ---- the app's pages ------------------------------------------------------------------
+
+/** What one page of the app tells the others of its origin. */
+export type PageMessage =
+  | { kind: 'pendingSalesChanged' }
+  | { kind: 'flushPendingSales'; all: boolean }
+  | { kind: 'pendingSaleConfirmed'; id: string; text: string };
+
+/**
+ * The pages of the app that share one origin and one store: a browser's tabs (Web Locks and a
+ * broadcast channel); the Android app has one web view, where the same calls work unchanged.
+ */
+export interface Pages {
+  /** Runs `task` while this page holds the named lock: one page's task at a time, in order. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** The named lock if nobody holds it now (its release), else null. */
+  tryHold(name: string): Promise<(() => void) | null>;
+  /** The named lock, waited for: `held` resolves once this page has it, until `release`. */
+  hold(name: string): { held: Promise<void>; release: () => void };
+  /**
+   * Waits for the named lock and keeps it for as long as the page lives, or until the call it
+   * returns; `onHeld` once it has it.
+   */
+  lead(name: string, onHeld: () => void): Unsubscribe;
+  /** Tells every other page of the origin (never this one). */
+  tell(message: PageMessage): void;
+  listen(listener: (message: PageMessage) => void): Unsubscribe;
 }
 
 // ---- network --------------------------------------------------------------------------
@@ -390,6 +432,7 @@ export interface Platform {
   readonly http: HttpClient;
   readonly links: Links;
   readonly lifecycle: Lifecycle;
+  readonly pages: Pages;
   readonly userChannel: UserChannel;
   readonly deviceInfo: DeviceInfo;
   readonly push: Push;

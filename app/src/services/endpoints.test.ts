@@ -74,6 +74,9 @@ describe('odd answers read as nothing, never as a throw', () => {
     [200, '<html>Bad Gateway', 'unanswered'],
     [200, '"ok"', 'unanswered'],
     [200, '', 'unanswered'],
+    // a proxy's or a captive portal's own JSON is no answer: the sale stays in the outbox
+    [200, '{"error":"gateway"}', 'unanswered'],
+    [200, '{"success":"true","venta":{}}', 'unanswered'],
     [200, '{"success":false,"message":"No autorizado"}', 'refused'],
     [401, '{"success":false,"message":"No autorizado"}', 'refused'],
     [401, 'Unauthorized', 'unanswered'],

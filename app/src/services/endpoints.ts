@@ -70,7 +70,9 @@ export function readSessionEnd(answer: HttpAnswer): SessionEndAnswer {
   const value = parseJson(text);
   const { status } = answer;
   if (isObject(value) && value.message === NO_AUTH) return { kind: 'refused', status };
-  if (!took(status) || !isObject(value)) return { kind: 'unanswered', status };
+  // a proxy's or a captive portal's own JSON ({"error":"gateway"}) is no answer of the backend's
+  if (!took(status) || !isObject(value) || typeof value.success !== 'boolean')
+    return { kind: 'unanswered', status };
   return { kind: 'answered', text, value };
 }
 

@@ -16,7 +16,7 @@ it('starts the flusher only once the store has opened, and hands it a sign-in ma
   const phone = fakePhone();
   await phone.app.user.setUser(ana);
   // a sale of the last run, refused then: it waits 20 s more, unless its account signs in again
-  const before = new PendingSales(phone.store, () => Date.now());
+  const before = new PendingSales(phone.store);
   before
     .add({
       sesion: 't1',
@@ -40,7 +40,12 @@ it('starts the flusher only once the store has opened, and hands it a sign-in ma
   const opened = new Promise<void>((resolve) => {
     open = resolve;
   });
-  const outbox = new OutboxLoader(phone.store, phone.app.user, phone.app.platform.lifecycle);
+  const outbox = new OutboxLoader(
+    phone.store,
+    phone.app.user,
+    phone.app.platform.lifecycle,
+    phone.app.platform.pages,
+  );
   outbox.load(opened);
   let ready = false;
   void outbox.ready.then(() => {

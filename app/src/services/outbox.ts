@@ -2,28 +2,33 @@
 // of it is needed before the first screen shows, so the start-up chunk does not carry it. This is
 // the app's handle on it from the start: the code loads, the one outbox is made and its flusher
 // starts as soon as the store has opened, and `ready` says when. Home waits for `ready` before it
-// opens, and every screen that reads the outbox opens from home.
-import type { Lifecycle, SecureStore } from '../platform/ports';
+// opens, and every screen that reads the outbox opens from home. A chunk that fails to load (the
+// network gone as the page started) is asked for again until it comes.
+import { delay } from '../lib/timeout';
+import type { Lifecycle, Pages, SecureStore } from '../platform/ports';
 import type { PendingSales } from './pendingSales';
 import type { UserService } from './user';
+
+/** The pauses between loads of the outbox's chunk: 1 s doubling, then every 30 s. */
+export const RELOAD_MS = [1000, 2000, 4000, 8000, 16_000, 30_000];
 
 export class OutboxLoader {
   private sales: PendingSales | null = null;
   private loading = false;
-  private settle: { resolve: () => void; reject: (error: unknown) => void } | null = null;
-  /** Resolves once the outbox is there and its flusher runs; rejects when its code could not load. */
-  readonly ready = new Promise<void>((resolve, reject) => {
-    this.settle = { resolve, reject };
+  private settle: (() => void) | null = null;
+  /** Resolves once the outbox is there and its flusher runs. */
+  readonly ready = new Promise<void>((resolve) => {
+    this.settle = resolve;
   });
 
   constructor(
     private readonly store: SecureStore,
     private readonly user: UserService,
     private readonly lifecycle: Lifecycle,
-  ) {
-    // a page that never opens home need not hear of a failed load
-    this.ready.catch(() => undefined);
-  }
+    private readonly pages: Pages,
+    private readonly importCode: () => Promise<typeof import('./pendingSales')> = () =>
+      import('./pendingSales'),
+  ) {}
 
   /** The app's one outbox: there once `ready` has resolved. */
   get current(): PendingSales {
@@ -41,21 +46,33 @@ export class OutboxLoader {
     this.loading = true;
     const signedIn: string[] = [];
     const stopNoting = this.user.onSignIn((accountId) => signedIn.push(accountId));
-    const code = wanted.then(() => import('./pendingSales'));
-    Promise.all([code, opened.catch(() => undefined)]).then(
+    void Promise.all([wanted.then(() => this.code()), opened.catch(() => undefined)]).then(
       ([{ PendingSales, runOutbox }]) => {
         stopNoting();
-        const sales = new PendingSales(this.store);
+        const sales = new PendingSales(this.store, { pages: this.pages });
         this.sales = sales;
-        runOutbox(sales, this.user, this.lifecycle);
+        runOutbox(sales, this.user, this.lifecycle, this.store);
         for (const accountId of signedIn) sales.signedIn(accountId);
-        this.settle?.resolve();
-      },
-      (error: unknown) => {
-        stopNoting();
-        console.warn('The outbox could not be loaded:', String(error));
-        this.settle?.reject(error);
+        this.settle?.();
       },
     );
+  }
+
+  /** The chunk, asked for again after each failure; the network coming back asks at once. */
+  private async code(): Promise<typeof import('./pendingSales')> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.importCode();
+      } catch (error) {
+        console.warn('The outbox could not be loaded, trying again:', String(error));
+        let online = () => {};
+        const back = new Promise<void>((resolve) => {
+          online = resolve;
+        });
+        const stop = this.lifecycle.onOnline(() => online());
+        await Promise.race([delay(RELOAD_MS[Math.min(attempt, RELOAD_MS.length - 1)]!), back]);
+        stop();
+      }
+    }
   }
 }

@@ -3,6 +3,7 @@ import type { App } from '../app';
 import { utf8 } from '../lib/bytes';
 import { Navigator } from '../navigation/navigator';
 import { MemorySecureStore } from '../platform/memoryStore';
+import { LocalOrigin } from '../platform/pages';
 import type {
   HttpAnswer,
   HttpClient,
@@ -114,6 +115,7 @@ export function fakePhone(): FakePhone {
       },
     },
     lifecycle: { subscribe: () => () => {}, onBack: () => () => {}, onOnline: () => () => {} },
+    pages: new LocalOrigin().page(),
     userChannel: {
       invoke: async () => {
         if (nativeUser instanceof Error) throw nativeUser;

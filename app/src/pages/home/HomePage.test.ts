@@ -263,7 +263,7 @@ describe('pending sales', () => {
   it('a sale the outbox confirms while home is open shows its outcome and refreshes the balances', async () => {
     phone.http.reply(
       'sessionEnd',
-      jsonAnswer({ venta: { success: true, recarga: 0, seleccion: 3, monto: 5 } }),
+      jsonAnswer({ success: true, venta: { success: true, recarga: 0, seleccion: 3, monto: 5 } }),
     );
     runOutbox(phone.app.pendingSales, phone.app.user, phone.app.platform.lifecycle);
     const home = await openHome();

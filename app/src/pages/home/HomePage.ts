@@ -1,5 +1,5 @@
 import type { App } from '../../app';
-import { isObject } from '../../lib/json';
+import { isObject, shownText } from '../../lib/json';
 import { JsonDouble, parseDecimal, plainText } from '../../lib/jsonNumbers';
 import { nextFrame } from '../../lib/nextFrame';
 import { Screen } from '../../navigation/screen';
@@ -32,6 +32,7 @@ import {
   decideScan,
   GREEN,
   ORANGE,
+  otherAccountConfirmed,
   outcomeAction,
   RELOAD_NOT_ALLOWED,
   RELOAD_PROMPT,
@@ -68,8 +69,14 @@ export const NO_CARDS_MESSAGE =
 
 export const CARDS_COMING_SOON = 'Muy pronto podrás agregar tarjetas de crédito o débito';
 
-/** How many sales wait for the backend, and the line that says so: reloads are no purchases. */
-export function pendingCount(sales: { reload: boolean }[]): Pick<HomeState, 'pendingSales' | 'pendingLine'> {
+/**
+ * How many sales wait for the backend, and the line that says so: reloads are no purchases, and
+ * sales of other accounts of the phone say whose they are.
+ */
+export function pendingCount(
+  sales: { reload: boolean; accountId?: string; accountName?: string }[],
+  currentAccount: string | null = null,
+): Pick<HomeState, 'pendingSales' | 'pendingLine'> {
   const n = sales.length;
   const reloads = sales.filter((sale) => sale.reload).length;
   const [one, many] =
@@ -78,11 +85,37 @@ export function pendingCount(sales: { reload: boolean }[]): Pick<HomeState, 'pen
       : reloads === 0
         ? ['venta', 'ventas']
         : ['operación', 'operaciones'];
-  return {
-    pendingSales: n,
-    pendingLine: n === 0 ? '' : n === 1 ? `1 ${one} pendiente` : `${n} ${many} pendientes`,
-  };
+  const count = n === 1 ? `1 ${one} pendiente` : `${n} ${many} pendientes`;
+  return { pendingSales: n, pendingLine: n === 0 ? '' : count + whoseSales(sales, currentAccount) };
 }
+
+/** '' when every sale is the signed-in account's; else " de Ana", or ": 2 tuyas, 1 de Ana". */
+function whoseSales(sales: { accountId?: string; accountName?: string }[], current: string | null): string {
+  if (current === null) return '';
+  const groups = new Map<string, { name: string; count: number }>();
+  for (const sale of sales) {
+    const id = sale.accountId ?? '';
+    const group = groups.get(id) ?? {
+      name: sale.accountName ? shownText(sale.accountName) : 'otra cuenta',
+      count: 0,
+    };
+    group.count += 1;
+    groups.set(id, group);
+  }
+  const mine = groups.get(current)?.count ?? 0;
+  if (mine === sales.length) return '';
+  const others = [...groups].filter(([id]) => id !== current).map(([, group]) => group);
+  if (mine === 0 && others.length === 1) return ` de ${others[0]!.name}`;
+  const parts = others.map((group) => `${group.count} de ${group.name}`);
+  if (mine > 0) parts.unshift(`${mine} ${mine === 1 ? 'tuya' : 'tuyas'}`);
+  return `: ${parts.join(', ')}`;
+}
+
+/** The "_id" of the account signed in, as the outbox keeps it. */
+const accountOf = (app: App): string | null => {
+  const id = app.user.getUserData()?._id;
+  return id === undefined ? null : String(id);
+};
 
 /** The signed-in user's home: menu, message panel, cards, latest operations, and every scan. */
 export class HomePage extends Screen<HomeState> {
@@ -100,15 +133,24 @@ export class HomePage extends Screen<HomeState> {
       userData: null,
       loading: false,
       panel: { color: '#9E9E9E', title: '', message: '', amount: '', height: 0 },
-      ...pendingCount(app.pendingSales.list()),
+      ...pendingCount(app.pendingSales.list(), accountOf(app)),
     });
   }
 
   override opened(): void {
     const { pendingSales } = this.app;
-    this.onDispose(pendingSales.subscribe(() => this.setState(pendingCount(pendingSales.list()))));
-    // a sale the outbox confirmed shows its outcome here and reloads the balances
-    this.onDispose(pendingSales.onConfirmed((_sale, answer) => this.showOutcome(success(answer.text))));
+    this.onDispose(
+      pendingSales.subscribe(() => this.setState(pendingCount(pendingSales.list(), accountOf(this.app)))),
+    );
+    // a sale the outbox confirmed shows its outcome here and reloads the balances; another
+    // account's gets a line that names it, and this account's balances stay as they are
+    this.onDispose(
+      pendingSales.onConfirmed((sale, answer) => {
+        if (this.closed) return;
+        if (sale.accountId === accountOf(this.app)) this.showOutcome(success(answer.text));
+        else void this.app.navigator.showSnackbar(otherAccountConfirmed(sale), 5000);
+      }),
+    );
     // the screen is drawn first: its requests and permission prompts start right after that frame
     nextFrame(() =>
       setTimeout(() => {

@@ -65,10 +65,18 @@ export interface PendingSale {
   reload: boolean;
   /** The store holds it; false when it could not write it (it lives in memory only). */
   stored: boolean;
+  /** The account whose next sign-in it waits for (the backend refused its token); null when none. */
+  waitsFor?: string | null;
 }
 
-/** The orange panel of a pending sale: a reload is credited, a sale only in memory needs the app open. */
-export function pendingPanel({ reload, stored }: PendingSale): { title: string; message: string } {
+/**
+ * The orange panel of a pending sale: a reload is credited, a sale only in memory needs the app
+ * open, a refused one waits for its account to sign in again.
+ */
+export function pendingPanel({ reload, stored, waitsFor = null }: PendingSale): {
+  title: string;
+  message: string;
+} {
   const title = reload ? 'Recarga pendiente de confirmar' : 'Venta pendiente de confirmar';
   if (!stored)
     return {
@@ -77,12 +85,23 @@ export function pendingPanel({ reload, stored }: PendingSale): { title: string; 
         ? 'No cierres la app: la recarga se acreditará cuando haya conexión'
         : 'No cierres la app: la venta se confirmará cuando haya conexión',
     };
+  if (waitsFor !== null)
+    return {
+      title,
+      message: `Tu ${reload ? 'recarga' : 'compra'} quedó guardada en el teléfono. Se confirmará cuando vuelvas a ingresar con ${waitsFor}.`,
+    };
   return {
     title,
     message: reload
       ? 'Tu recarga quedó guardada en el teléfono y se acreditará cuando haya conexión'
       : 'Tu compra quedó guardada en el teléfono y se confirmará cuando haya conexión',
   };
+}
+
+/** The line that tells of a sale another account of the phone made, confirmed while this one is in. */
+export function otherAccountConfirmed(sale: { reload: boolean; accountName: string }): string {
+  const whose = sale.accountName ? shownText(sale.accountName) : 'otra cuenta';
+  return `Se confirmó una ${sale.reload ? 'recarga' : 'compra'} de ${whose}`;
 }
 
 export const GREEN = '#43A047';

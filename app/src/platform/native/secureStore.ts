@@ -19,6 +19,7 @@ const STORE_KEYS: ReadonlySet<string> = new Set<StoreKey>([
   'checkOldSystemAccount',
   'fbToken',
   'pendingSales',
+  'pendingSalesUnreadable',
 ]);
 
 function isStoreKey(name: unknown): name is StoreKey {

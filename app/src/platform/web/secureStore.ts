@@ -179,6 +179,32 @@ export class IndexedDbSecureStore extends MemoryFrontedStore implements SecureSt
     return this.persist(key, null);
   }
 
+  /**
+   * The key as IndexedDB holds it now, after this page's own writes: another tab may have written
+   * it since this page opened the store. A value that no longer opens reads as absent.
+   */
+  refresh(key: StoreKey): Promise<void> {
+    if (this.memoryOnly) return Promise.resolve();
+    const read = async () => {
+      await this.open();
+      if (this.memoryOnly) return;
+      const db = this.db;
+      if (!db) throw new Error('secure store used before open()');
+      const sealed: unknown = await request(db.transaction(VALUES).objectStore(VALUES).get(key));
+      // a key made by another tab's first write is read from the database too
+      if (sealed !== undefined && !this.key) {
+        const stored: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+        if (stored instanceof CryptoKey) this.key = stored;
+      }
+      const plain = sealed === undefined || !this.key ? null : await this.unseal(key, sealed);
+      if (plain) this.memory.set(key, plain);
+      else this.memory.delete(key);
+    };
+    const result = this.queue.then(read);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
   private set(key: StoreKey, plain: Plain): Promise<void> {
     this.memory.set(key, plain);
     return this.persist(key, plain);

@@ -1,12 +1,12 @@
 import type { App } from '../../../app';
-import { isObject, readShown, shownText } from '../../../lib/json';
+import { isObject, readShown, readText, shownText } from '../../../lib/json';
 import { numberValue, plainText } from '../../../lib/jsonNumbers';
 import { Screen } from '../../../navigation/screen';
 import type { Card, Sale, SaleAtStation, SaleSession, StationRecord } from '../../../services/records';
 import { BluetoothAndroidPage } from '../bluetooth/android/BluetoothAndroidPage';
 import type { ConnectionTrace } from '../bluetooth/device/BleDevice';
 import { CardSelectPage } from '../cards/CardSelectPage';
-import type { SaleReport } from '../diagnosis/diagnosis';
+import type { PendingSight, SaleReport } from '../diagnosis/diagnosis';
 import type { SaleOutcome } from '../outcome';
 import { WiFiPayPage } from '../wifi/WiFiPayPage';
 import { CheckInPayView } from './CheckInPayView';
@@ -63,10 +63,18 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
       outcome,
       sessionStart: this.sessionStart,
       link: this.bluetooth?.sight() ?? null,
-      pending:
-        outcome === 'pending'
-          ? { reload: this.venta.recarga, stored: this.bluetooth?.finalDataStored !== false, waitsFor: null }
-          : null,
+      pending: outcome === 'pending' ? this.pendingSight() : null,
+    };
+  }
+
+  /** A pending sale: stored or in memory only, and whether it waits for its account to sign in again. */
+  private pendingSight(): PendingSight {
+    const refused = this.bluetooth?.finalPostRefused === true;
+    const name = readText(this.app.user.getUserData()?.nombre);
+    return {
+      reload: this.venta.recarga,
+      stored: this.bluetooth?.finalDataStored !== false,
+      waitsFor: refused ? name || 'tu cuenta' : null,
     };
   }
 
@@ -138,9 +146,12 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     this.close('not-connect');
   }
 
-  /** The trace holds this session's lines only: made for it, uploaded after the session screen. */
+  /**
+   * The trace holds this session's lines, after what the outbox noted since the last sale (a
+   * pending sale given up): made for it, uploaded after the session screen.
+   */
   private async runBluetooth(session: SaleSession): Promise<void> {
-    const trace: ConnectionTrace = [];
+    const trace: ConnectionTrace = this.app.pendingSales.takeTrace();
     this.bluetooth = new BluetoothAndroidPage(this.app, session, trace, { reload: this.venta.recarga });
     const outcome = await this.app.navigator.push(this.bluetooth);
     const version = session.version;
