@@ -66,3 +66,31 @@ it('starts the flusher only once the store has opened, and hands it a sign-in ma
   expect(tokens).toEqual(['tok-ana-2']);
   outbox.current.stop();
 });
+
+it('a chunk that fails to load is asked for again (1 s, then 2 s) until it comes, and home can open then', async () => {
+  const phone = fakePhone();
+  let asked = 0;
+  const outbox = new OutboxLoader(
+    phone.store,
+    phone.app.user,
+    phone.app.platform.lifecycle,
+    phone.app.platform.pages,
+    async () => {
+      asked += 1;
+      if (asked < 3) throw new TypeError('Failed to fetch dynamically imported module');
+      return import('./pendingSales');
+    },
+  );
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  let ready = false;
+  void outbox.ready.then(() => {
+    ready = true;
+  });
+  outbox.load(Promise.resolve());
+  await vi.advanceTimersByTimeAsync(2900);
+  expect([asked, ready]).toEqual([2, false]);
+  await vi.advanceTimersByTimeAsync(200);
+  expect([asked, ready]).toEqual([3, true]);
+  expect(outbox.current.list()).toEqual([]);
+  outbox.current.stop();
+});

@@ -293,6 +293,53 @@ describe('pending sales', () => {
     [[true, true, true], '3 recargas pendientes'],
     [[true, false], '2 operaciones pendientes'],
   ])('the pending line for reloads %j reads "%s"', (reloads, line) => {
-    expect(pendingCount(reloads.map((reload) => ({ reload }))).pendingLine).toBe(line);
+    expect(
+      pendingCount(
+        reloads.map((reload) => ({ reload, accountId: 'u1' })),
+        'u1',
+      ).pendingLine,
+    ).toBe(line);
+  });
+
+  const ofAna = { reload: false, accountId: 'u1', accountName: 'Ana' };
+  const ofBeto = { reload: false, accountId: 'u2', accountName: 'Beto' };
+  const ofCata = { reload: false, accountId: 'u3', accountName: '' };
+  it.each([
+    [[ofAna, ofAna], '2 ventas pendientes'],
+    [[ofBeto], '1 venta pendiente de Beto'],
+    [[ofBeto, ofBeto], '2 ventas pendientes de Beto'],
+    [[ofAna, ofBeto, ofAna], '3 ventas pendientes: 2 tuyas, 1 de Beto'],
+    [[ofBeto, ofCata], '2 ventas pendientes: 1 de Beto, 1 de otra cuenta'],
+  ])('signed in as Ana, the pending line of %j says whose they are: "%s"', (sales, line) => {
+    expect(pendingCount(sales, 'u1').pendingLine).toBe(line);
+  });
+
+  it("another account's sale confirmed while Ana is in: a line that names it, and Ana's outcome panel and balances stay", async () => {
+    phone.http.reply(
+      'sessionEnd',
+      jsonAnswer({ success: true, venta: { success: true, recarga: 0, seleccion: 3, monto: 5 } }),
+    );
+    const home = await openHome();
+    runOutbox(phone.app.pendingSales, phone.app.user, phone.app.platform.lifecycle);
+    const cardsBefore = sent('getCards').length;
+    phone.app.pendingSales
+      .add({
+        sesion: 't2',
+        estacion: 'st-8',
+        accountId: 'u2',
+        accountName: 'Beto',
+        reload: false,
+        qmencrypt: 'Bw==',
+        at: Date.now(),
+      })
+      .release();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(home.state.pendingLine).toBe('');
+    expect(home.state.panel.title).toBe('');
+    expect(phone.app.navigator.snapshot().snackbars.map((s) => s.text)).toEqual([
+      'Se confirmó una compra de Beto',
+    ]);
+    expect(sent('getCards')).toHaveLength(cardsBefore);
+    phone.app.pendingSales.stop();
   });
 });

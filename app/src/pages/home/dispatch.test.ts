@@ -121,6 +121,12 @@ describe('outcome table', () => {
       'Recarga pendiente de confirmar',
       'No cierres la app: la recarga se acreditará cuando haya conexión',
     ],
+    // refused with "No autorizado": no timed retry, it waits for the account to sign in again
+    [
+      { reload: false, stored: true, waitsFor: 'Ana' },
+      'Venta pendiente de confirmar',
+      'Tu compra quedó guardada en el teléfono. Se confirmará cuando vuelvas a ingresar con Ana.',
+    ],
   ])('a pending %j shows "%s"', (pending, title, message) => {
     expect(outcomeAction('pending', pending)).toEqual({
       kind: 'result',
