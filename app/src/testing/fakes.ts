@@ -7,6 +7,7 @@ import { LocalOrigin } from '../platform/pages';
 import type {
   HttpAnswer,
   HttpClient,
+  Pages,
   Permission,
   Platform,
   PushNotification,
@@ -96,9 +97,11 @@ export interface FakePhone {
   shared: string[];
 }
 
-export function fakePhone(): FakePhone {
+/** `store` and `pages` play one tab of several on one stored state (see `LocalOrigin`). */
+export function fakePhone(tab: { store?: MemorySecureStore; pages?: Pages } = {}): FakePhone {
   const http = new ScriptedHttp();
-  const store = new MemorySecureStore();
+  const store = tab.store ?? new MemorySecureStore();
+  const pages = tab.pages ?? new LocalOrigin().page();
   const linkListeners = new Set<(link: string) => void>();
   const pushListeners = new Set<(n: PushNotification) => void>();
   const shared: string[] = [];
@@ -115,7 +118,7 @@ export function fakePhone(): FakePhone {
       },
     },
     lifecycle: { subscribe: () => () => {}, onBack: () => () => {}, onOnline: () => () => {} },
-    pages: new LocalOrigin().page(),
+    pages,
     userChannel: {
       invoke: async () => {
         if (nativeUser instanceof Error) throw nativeUser;
@@ -167,7 +170,7 @@ export function fakePhone(): FakePhone {
     navigator,
     platform,
     settings,
-    pendingSales: new PendingSales(store),
+    pendingSales: new PendingSales(store, { pages }),
     outboxReady: Promise.resolve(),
   };
   navigator.setRoutes(buildRoutes(app));

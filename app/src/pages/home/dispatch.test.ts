@@ -125,7 +125,7 @@ describe('outcome table', () => {
     [
       { reload: false, stored: true, waitsFor: 'Ana' },
       'Venta pendiente de confirmar',
-      'Tu compra quedó guardada en el teléfono. Se confirmará cuando vuelvas a ingresar con Ana.',
+      'Se confirmará cuando vuelvas a ingresar con Ana.',
     ],
   ])('a pending %j shows "%s"', (pending, title, message) => {
     expect(outcomeAction('pending', pending)).toEqual({

@@ -88,7 +88,7 @@ export function pendingPanel({ reload, stored, waitsFor = null }: PendingSale): 
   if (waitsFor !== null)
     return {
       title,
-      message: `Tu ${reload ? 'recarga' : 'compra'} quedó guardada en el teléfono. Se confirmará cuando vuelvas a ingresar con ${waitsFor}.`,
+      message: `Se confirmará cuando vuelvas a ingresar con ${waitsFor}.`,
     };
   return {
     title,
