@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../lib/json';
 import type { Screen } from '../../navigation/screen';
+import type { LifecycleState } from '../../platform/ports';
 import { runOutbox } from '../../services/pendingSales';
 import { readCards, readOperations } from '../../services/records';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
@@ -284,6 +285,33 @@ describe('pending sales', () => {
     expect(home.state.pendingLine).toBe('');
     expect(sent('getCards')).toHaveLength(2);
     phone.app.pendingSales.stop();
+  });
+
+  it('an outcome that comes while the app is in the background stays until 5 s after its return', async () => {
+    const listeners = new Set<(state: LifecycleState) => void>();
+    Object.assign(phone.app.platform, {
+      lifecycle: {
+        ...phone.app.platform.lifecycle,
+        subscribe: (listener: (state: LifecycleState) => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    });
+    const home = await openHome();
+    const tell = (state: LifecycleState) => {
+      for (const listener of listeners) listener(state);
+    };
+    tell('paused');
+    home.showMessage('#43A047', 'Compra exitosa', 'Seleccion 3', '$5');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(home.state.panel).toMatchObject({ title: 'Compra exitosa' });
+    expect(home.state.panel.height).toBeGreaterThan(0);
+    tell('resumed');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(home.state.panel.height).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(home.state.panel.height).toBe(0);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { isObject, shownText } from '../../lib/json';
 import { JsonDouble, parseDecimal, plainText } from '../../lib/jsonNumbers';
 import { nextFrame } from '../../lib/nextFrame';
 import { Screen } from '../../navigation/screen';
+import type { LifecycleState } from '../../platform/ports';
 import { screenModules as screens } from '../../screens';
 import { type Envelope, NO_AUTH } from '../../services/endpoints';
 import {
@@ -125,6 +126,9 @@ export class HomePage extends Screen<HomeState> {
   private permissionsAsked = false;
   private loggedOut = false;
   private comingSoonShown = false;
+  /** The app is in the background; messages shown meanwhile wait for its return to time out. */
+  private inBackground = false;
+  private hideOnReturn = 0;
 
   constructor(app: App) {
     super(app, {
@@ -139,6 +143,7 @@ export class HomePage extends Screen<HomeState> {
 
   override opened(): void {
     const { pendingSales } = this.app;
+    this.onDispose(this.app.platform.lifecycle.subscribe((state) => this.onLifecycle(state)));
     this.onDispose(
       pendingSales.subscribe(() => this.setState(pendingCount(pendingSales.list(), accountOf(this.app)))),
     );
@@ -486,11 +491,28 @@ export class HomePage extends Screen<HomeState> {
     if (explained) await this.act(choice, explained);
   }
 
-  /** One panel; each message starts its own 5 s timer, so an earlier timer may hide a later message. */
+  /**
+   * One panel; each message starts its own 5 s timer, so an earlier timer may hide a later message.
+   * A message shown while the app is in the background (a sale that ended there) starts its timer
+   * when the app comes back: the person sees it on return.
+   */
   showMessage(color: string, title: string, message: string, amount: string, explained?: Explained): void {
     const height = (message ? 75 : 65) + (explained ? 44 : 0);
     this.setState({ panel: { color, title, message, amount, height, explained } });
+    if (this.inBackground) this.hideOnReturn += 1;
+    else this.hideLater();
+  }
+
+  private hideLater(): void {
     setTimeout(() => this.setState({ panel: { ...this.state.panel, height: 0 } }), MESSAGE_MS);
+  }
+
+  private onLifecycle(state: LifecycleState): void {
+    if (state === 'paused') this.inBackground = true;
+    else if (state === 'resumed' && this.inBackground) {
+      this.inBackground = false;
+      for (; this.hideOnReturn > 0; this.hideOnReturn--) this.hideLater();
+    }
   }
 
   /** "No autorizado" on a balances call logs the user out; true when it did. */
