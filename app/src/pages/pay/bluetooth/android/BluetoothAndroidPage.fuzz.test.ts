@@ -2,11 +2,16 @@
 // every run must end in a defined outcome (or wait on its panel for a final data that never
 // came), throw nothing, and post one final packet only, repeating it only after a failed post
 // (an error status, a body that is not JSON, "No autorizado", no network, or no answer within
-// the 15 s limit), never while another post of it is out, and have it answered once at most.
+// the 15 s limit), never while another post of it is out, and have it answered once at most. A
+// second tab of the app shares the store and runs its outbox beside the sale's, and may be the
+// one left when the sale's tab closes; machines may drop the link right after their final data.
 import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../../lib/bytes';
-import type { ConnectionUpdate, Subscription } from '../../../../platform/ports';
-import { runOutbox } from '../../../../services/pendingSales';
+import { MemorySecureStore } from '../../../../platform/memoryStore';
+import { LocalOrigin } from '../../../../platform/pages';
+import type { ConnectionUpdate, StoreKey, Subscription } from '../../../../platform/ports';
+import { PendingSales, readEntries, runOutbox } from '../../../../services/pendingSales';
+import { UserService } from '../../../../services/user';
 import { FakeRadio } from '../../../../testing/fakeRadio';
 import { jsonAnswer } from '../../../../testing/fakes';
 import { ADDRESS, blePhone, openSale } from './testPhone';
@@ -67,12 +72,16 @@ class RandomRadio extends FakeRadio {
     // what the phone must take for final data: every packet once exactly 64 bytes followed the marker
     let marker = true;
     let total = 0;
+    // many machines switch their radio off as soon as they have reported
+    const dropsAfterFinal = this.rng() < 0.3;
     const send = (bytes: Uint8Array) =>
       later(() => {
         if (!link || link.cancelled || !this.notifyDevice(deviceId, bytes)) return;
         if (marker) marker = false;
-        else if (total === 64) this.finalPackets.push(bytes);
-        else total += bytes.length;
+        else if (total === 64) {
+          this.finalPackets.push(bytes);
+          if (dropsAfterFinal) this.report(link, 'disconnected', 'link lost');
+        } else total += bytes.length;
       }, at);
     send(new Uint8Array(this.between(1, 20)));
     const sizes = this.rng() < 0.7 ? [16, 16, 16, 16] : [20, 20, 20, 20];
@@ -100,22 +109,33 @@ afterEach(() => {
 
 const SEEDS = Array.from({ length: 150 }, (_, i) => i + 1);
 
-const tally = { reached: 0, confirmed: 0, pending: 0 };
+const tally = { reached: 0, confirmed: 0, pending: 0, postedTwice: 0 };
 afterAll(() => {
   console.log(
-    `final data that reached the phone: ${tally.reached}; confirmed by the backend ${tally.confirmed}, pending in the store ${tally.pending}, lost ${tally.reached - tally.confirmed - tally.pending}`,
+    `final data that reached the phone: ${tally.reached}; confirmed by the backend ${tally.confirmed}, pending in the store ${tally.pending}, lost ${tally.reached - tally.confirmed - tally.pending}, posted twice ${tally.postedTwice}`,
   );
 });
 
 it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', async (seed) => {
   const rng = mulberry32(seed);
-  const phone = blePhone();
+  const backing = new Map<StoreKey, string | boolean>();
+  const origin = new LocalOrigin();
+  const phone = blePhone({ store: new MemorySecureStore(backing), pages: origin.page() });
   const radio = new RandomRadio(rng);
   radio.now = () => Date.now();
   Object.assign(phone.app.platform, { ble: radio });
   await phone.app.user.setUser({ token: 'tok-ana', _id: 'u1', nombre: 'Ana' });
-  // the app's one flusher takes over what the screen gives up on
+  // the app's flusher takes over what the screen gives up on
   runOutbox(phone.app.pendingSales, phone.app.user, phone.app.platform.lifecycle);
+  // another tab of the app, at home on the same store: it flushes on its own loads, and keeps
+  // the timer once the sale's tab has gone
+  const otherStore = new MemorySecureStore(backing);
+  const other = new PendingSales(otherStore, { pages: origin.page() });
+  const otherUser = new UserService(otherStore, phone.http, phone.app.settings.backendUrl, async () => {});
+  await otherUser.isLogged();
+  runOutbox(other, otherUser, phone.app.platform.lifecycle, otherStore);
+  for (let i = 0, loads = Math.floor(rng() * 4); i < loads; i++)
+    later(() => other.flushNow({ all: true }), Math.floor(rng() * 120_000));
   const answers: ('failed' | 'ok')[] = [];
   /** When each post went out and when the phone was done with it (its answer, or its limit). */
   const spans: { from: number; to: number }[] = [];
@@ -146,9 +166,13 @@ it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', a
   const { page, result } = openSale(phone);
   if (rng() < 0.1) later(() => phone.lifecycle('paused'), Math.floor(rng() * 30_000));
   if (rng() < 0.1) later(() => page.close(), Math.floor(rng() * 30_000));
+  // the sale's tab closes once its sale is over, or stays
+  const closesTab = rng() < 0.3;
+  if (closesTab) later(() => phone.app.pendingSales.stop(), 60_000 + Math.floor(rng() * 60_000));
 
   await vi.advanceTimersByTimeAsync(200_000);
   phone.app.pendingSales.stop();
+  other.stop();
 
   const outcome = result();
   const posts = phone.http.sent.filter((r) => r.url.endsWith('/sessionEnd'));
@@ -159,9 +183,14 @@ it.each(SEEDS)('seed %i ends in a defined outcome and posts one final packet', a
   } else if (typeof outcome === 'string') {
     expect(outcome).toMatch(/^(not-connect|lost-connection|pending|success:::\{.*)$/s);
   }
+  // a machine that reported has vended: never told as a failed connection, whatever the link did
+  if (page.sight().finalData && typeof outcome === 'string') expect(outcome).toMatch(/^(pending|success:::)/);
   // the outbox: a final data that reached the phone is confirmed once or still in the store
-  const kept = phone.app.pendingSales.list().map((sale) => sale.qmencrypt);
+  const kept = readEntries((backing.get('pendingSales') as string | undefined) ?? null).entries.map(
+    (sale) => sale.qmencrypt,
+  );
   const confirmed = answers.filter((a) => a === 'ok').length;
+  if (confirmed > 1) tally.postedTwice += 1;
   expect(confirmed).toBeLessThanOrEqual(1);
   const reached = new Set(posts.map((post) => (post.body as { qmencrypt: string }).qmencrypt));
   for (const packet of reached)

@@ -27,8 +27,8 @@ export interface BlePhone extends FakePhone {
   bluetooth: { request: string; enable: string };
 }
 
-export function blePhone(): BlePhone {
-  const phone = fakePhone();
+export function blePhone(tab: Parameters<typeof fakePhone>[0] = {}): BlePhone {
+  const phone = fakePhone(tab);
   const radio = new FakeRadio();
   const lifecycleListeners = new Set<(s: LifecycleState) => void>();
   const location = { enabled: true, turnOn: true };
