@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LOGINS } from './support/app';
 import { axeViolations, screenshot } from './support/browser';
 import { tokenAccount } from './support/sim';
-import { panelText, scan, signedIn as signedInTo, whatHappened } from './support/simSale';
+import { panelText, scan, signedIn as signedInTo, vendAt, whatHappened } from './support/simSale';
 import { simWorld } from './support/world';
 
 const world = simWorld();
@@ -155,6 +155,7 @@ describe('sales over Bluetooth', () => {
     expect(await world.sim.requests('sessionEnd')).toHaveLength(1);
     // the trace uploaded after the session holds that session's lines only
     const [trace] = await world.sim.requests('saveConnectionTrace');
+    console.log('TRACE', JSON.stringify((trace!.body as { data: string[] }).data, null, 1));
     const lines = (trace!.body as { data: string[] }).data;
     expect(lines[0]).toMatch(/^Set priority :::: /);
     expect(lines).toContain('Device data :::: All data package received');
@@ -174,10 +175,12 @@ describe('sales over Bluetooth', () => {
     expect(frames[2]!.startsWith(hex('QMEND'))).toBe(true);
   });
 
-  it('hiding the app during the session ends with "Se perdió la conexión con la máquina"', async () => {
+  it('hiding the app before the machine holds the credit ends with "Se perdió la conexión con la máquina"', async () => {
+    // a machine that takes the link and says nothing: the phone waits for its first data
+    await world.sim.misbehave(FIXED, 'silentAfterConnect');
     const page = await signedIn(LOGINS.maria);
     await scan(page, 'Comprar', 'Máquina fija Bluetooth');
-    await page.getByText('Selecciona el producto en la máquina.').waitFor();
+    await page.getByText('Dispositivo conectado!. Esperando confirmación').waitFor({ timeout: 15_000 });
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -185,8 +188,17 @@ describe('sales over Bluetooth', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await page.getByText('Se perdió la conexión con la máquina').waitFor();
-    // the link went without the close frame; the machine dropped the credit with it
-    expect(await world.sim.bleLink(FIXED)).toMatchObject({ connected: false, credit: null });
+    await expect.poll(() => world.sim.bleLink(FIXED)).toMatchObject({ connected: false, credit: null });
+    expect(await world.sim.timedFrames(FIXED)).toEqual([]);
+  });
+
+  it('a machine that drops the link right after its final data: "Compra exitosa", no connection failure', async () => {
+    await world.sim.misbehave(FIXED, 'dropAfterFinal');
+    const page = await signedIn(LOGINS.maria);
+    await vendAt(world, page, FIXED, 'Máquina fija Bluetooth');
+    expect(await panelText(page, 'Compra exitosa')).toContain('Seleccion 3');
+    expect(await page.getByText(NOT_CONNECT).count()).toBe(0);
+    expect((await world.sim.requests('sessionEnd')).map((r) => r.status)).toEqual([200]);
   });
 
   it('"Cancelar compra" after the authorisation ends the machine\'s session: close frame, no credit, nothing to vend', async () => {

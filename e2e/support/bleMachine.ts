@@ -46,6 +46,8 @@ export class BleMachine {
   private subscriptionWaiters: (() => void)[] = [];
   /** When the answer to the page's last read of tx left, carrying a notification. */
   private sentAt = Number.NaN;
+  /** The link drops right behind the answer that carries the notification being delivered. */
+  private dropBehindAnswer = false;
   /** Operations the machine could not answer (the page went away, a stray read): for a test to inspect. */
   readonly faults: string[] = [];
 
@@ -144,6 +146,27 @@ export class BleMachine {
     });
   }
 
+  /**
+   * One notification of tx, then the machine drops the link at once, as one that switches its
+   * radio off once it has reported: the disconnection is sent right behind the answer that
+   * carries the bytes, with no pause and no wait for the page.
+   */
+  async notifyThenDrop(bytes: Uint8Array): Promise<number> {
+    const delivered = this.notifying.then(async () => {
+      this.dropBehindAnswer = true;
+      try {
+        return await this.deliver(bytes);
+      } finally {
+        this.dropBehindAnswer = false;
+      }
+    });
+    this.notifying = delivered.then(
+      () => undefined,
+      () => undefined,
+    );
+    return delivered;
+  }
+
   /** The machine drops the link: the page gets `gattserverdisconnected`. */
   async disconnect(): Promise<void> {
     this.txSubscribed = false;
@@ -212,13 +235,18 @@ export class BleMachine {
           if (value === undefined) this.faults.push(`read of ${characteristicId} with nothing to send`);
           else this.sentAt = performance.now();
         }
-        browser
-          .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-            characteristicId,
-            type,
-            code: 0,
-            ...(type === 'read' ? { data: value ?? '' } : {}),
-          })
+        const answered = browser.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId,
+          type,
+          code: 0,
+          ...(type === 'read' ? { data: value ?? '' } : {}),
+        });
+        if (value !== undefined && this.dropBehindAnswer) {
+          // sent before the answer is acknowledged: the browser takes the two in this order
+          this.dropBehindAnswer = false;
+          void this.disconnect().catch(this.noteFault('drop after the notification'));
+        }
+        answered
           .then(() => {
             if (characteristicId !== this.tx) return;
             if (type === 'unsubscribe-from-notifications') this.txSubscribed = false;

@@ -59,18 +59,23 @@ export async function saleUpToPanel(page: Page, machine: BleMachine): Promise<Op
   }
 }
 
-/** The person chooses `seleccion`: the machine reports the vend, bound to both nonces, in one notification. */
+/**
+ * The person chooses `seleccion`: the machine reports the vend, bound to both nonces, in one
+ * notification; with `dropAfter`, it drops the link right behind it.
+ */
 export async function vend(
   machine: BleMachine,
   secret: string,
   sale: OpenSale,
   seleccion = 3,
+  options: { dropAfter?: boolean } = {},
 ): Promise<void> {
   const qmencrypt = Buffer.concat([sale.frames[0]!.bytes, sale.frames[1]!.bytes]);
   const amountCents = qmencrypt.readUInt32BE(0);
   const nb = qmencrypt.subarray(4, 16);
   const report = { kind: 'vend' as const, ok: true, seleccion, amountCents, cashCents: 0 };
-  await machine.notify(finalData(secret, report, sale.nm, nb));
+  const bytes = finalData(secret, report, sale.nm, nb);
+  await (options.dropAfter ? machine.notifyThenDrop(bytes) : machine.notify(bytes));
 }
 
 /**

@@ -80,3 +80,26 @@ export function webSaleWorld(code: string, address: string): WebSaleWorld {
   };
   return world;
 }
+
+/**
+ * The app goes to the background (`hidden`) or comes back: headless Chromium keeps every page
+ * visible, so the page's visibility is redefined and `visibilitychange` dispatched, from the
+ * page's own session with no user gesture (as the system does it, not a tap).
+ */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const state = hidden ? 'hidden' : 'visible';
+    const { exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: [
+        `Object.defineProperty(document, 'visibilityState', { value: '${state}', configurable: true });`,
+        `Object.defineProperty(document, 'hidden', { value: ${hidden}, configurable: true });`,
+        `document.dispatchEvent(new Event('visibilitychange'));`,
+      ].join('\n'),
+      userGesture: false,
+    });
+    if (exceptionDetails) throw new Error(`the page's visibility did not change: ${exceptionDetails.text}`);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
