@@ -5,7 +5,7 @@
 import { expect, it } from 'vitest';
 import { LOGINS } from './support/app';
 import { saleUpToPanel, vend } from './support/bleSale';
-import { screenshot, watchFor } from './support/browser';
+import { axeViolations, screenshot, watchFor } from './support/browser';
 import { panelText } from './support/simSale';
 import { setHidden, webSaleWorld } from './support/webSale';
 
@@ -53,10 +53,13 @@ it('the app in the background after the authorisation keeps the sale: a product 
   await expect
     .poll(async () => (await world.web.requests('sessionEnd')).map((r) => r.status), { timeout: 10_000 })
     .toEqual([200]);
+  // longer in the background than the panel's 5 s: it is still there on return
+  await page.waitForTimeout(6000);
 
   await setHidden(page, false);
-  expect(await panelText(page, 'Compra exitosa')).toContain('Seleccion 3');
+  expect(await panelText(page, 'Compra exitosa', 1000)).toContain('Seleccion 3');
   expect((await lost()).seen).toBe(false);
   expect(await world.web.requests('sessionEnd')).toHaveLength(1);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'web-ble-back-from-background');
 });

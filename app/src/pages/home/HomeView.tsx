@@ -19,7 +19,7 @@ import { ListTitle } from '../../widgets/ListTitle';
 import { ScanFloattingButton } from '../../widgets/ScanFloattingButton';
 import type { HomePage, MessagePanel } from './HomePage';
 import './home.css';
-import { ORANGE } from './dispatch';
+import { GREEN, ORANGE, RED } from './dispatch';
 
 interface MenuEntry {
   caption: string;
@@ -41,6 +41,12 @@ function menuEntries(screen: HomePage): MenuEntry[] {
   return entries.filter((e): e is MenuEntry => e !== false);
 }
 
+const PANEL_EDGES: Record<string, string | undefined> = {
+  [ORANGE]: '#EF6C00',
+  [GREEN]: '#2E7D32',
+  [RED]: '#C62828',
+};
+
 function Panel({ panel, screen }: { panel: MessagePanel; screen: HomePage }) {
   const { explained } = panel;
   return (
@@ -52,9 +58,10 @@ function Panel({ panel, screen }: { panel: MessagePanel; screen: HomePage }) {
         height: panel.height,
         borderWidth: panel.height === 0 ? 0 : 2,
         background: panel.color,
-        // white does not read on orange: its texts are dark, its edge a darker orange
-        color: panel.color === ORANGE ? 'rgba(0, 0, 0, 0.87)' : undefined,
-        borderColor: panel.color === ORANGE ? '#EF6C00' : undefined,
+        // white does not read on these (3.3:1 on green, 3.7:1 on red): their texts are dark
+        // (6.4:1, 5.7:1), their edge a darker shade
+        color: PANEL_EDGES[panel.color] ? 'rgba(0, 0, 0, 0.87)' : undefined,
+        borderColor: PANEL_EDGES[panel.color],
       }}
     >
       <div className="home-panel-text">
