@@ -273,13 +273,11 @@ describe('the sale', () => {
       'HTTP 500 with a JSON body',
       { status: 500, ...json('{"success":false,"msj":"Error interno del servidor"}') },
       1000,
-      false,
     ],
-    ['"No autorizado"', { status: 200, ...json('{"success":false,"message":"No autorizado"}') }, 1000, true],
-    ['no answer past the 15 s limit', 'hang' as const, 16_000, false],
+    ['no answer past the 15 s limit', 'hang' as const, 16_000],
   ])(
     'a "sessionEnd" with %s is no answer: "Confirmando la venta…", three more tries, then pending',
-    async (_case, reply, firstRetryAt, refused) => {
+    async (_case, reply, firstRetryAt) => {
       phone.http.reply('sessionEnd', reply);
       const { page, result } = await upToFirstData();
       await tick(300);
@@ -294,11 +292,23 @@ describe('the sale', () => {
       await tick(3 * 15_000 + 6000);
       expect(sent('sessionEnd')).toHaveLength(4);
       expect(result()).toBe('pending');
-      expect(phone.app.pendingSales.list()).toMatchObject([{ sesion: 'tx-1', tries: 1, refused }]);
-      // check-in tells a sale that waits for a sign-in
-      expect(page.finalPostRefused).toBe(refused);
+      expect(phone.app.pendingSales.list()).toMatchObject([{ sesion: 'tx-1', tries: 1, refused: false }]);
+      expect(page.finalPostRefused).toBe(false);
     },
   );
+
+  it('a "sessionEnd" answered "No autorizado" is not tried again with that token: pending at once, waiting for a sign-in', async () => {
+    phone.http.reply('sessionEnd', { status: 200, ...json('{"success":false,"message":"No autorizado"}') });
+    const { page, result } = await upToFirstData();
+    await tick(300);
+    phone.radio.packet([7]);
+    await tick(10_000);
+    expect(sent('sessionEnd')).toHaveLength(1);
+    expect(result()).toBe('pending');
+    expect(phone.app.pendingSales.list()).toMatchObject([{ sesion: 'tx-1', tries: 1, refused: true }]);
+    // check-in tells a sale that waits for a sign-in
+    expect(page.finalPostRefused).toBe(true);
+  });
 
   it('leaving before the machine holds the credit closes at once; after, it asks, and "Cancelar compra" sends the close frame', async () => {
     const before = await scanning();

@@ -526,7 +526,8 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   }
 
   /**
-   * The post of the final data (each with its time limit), repeated after 1, 2 and 4 s while the
+   * The post of the final data (each with its time limit), repeated after 1, 2 and 4 s (not after
+   * "No autorizado": that token would be refused again) while the
    * screen is open; the backend's answer once it has answered, else the last failure (null for
    * no answer at all).
    */
@@ -544,6 +545,8 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       }
       if (answer?.kind === 'answered') return answer;
       this.lastPostRefused = answer?.kind === 'refused';
+      // a token the backend refused is refused again: the sale waits for its account's sign-in
+      if (this.lastPostRefused) return answer;
       const pause = SESSION_END_RETRIES_MS[attempt];
       if (this.closed || pause === undefined) return answer;
       await delay(pause);
