@@ -18,7 +18,7 @@ export interface StartingApp extends App {
 export function createApp(platform: Platform, settings: Settings): StartingApp {
   const user = new UserService(platform.store, platform.http, settings.backendUrl);
   const navigator = new Navigator();
-  const outbox = new OutboxLoader(platform.store, user, platform.lifecycle, platform.pages);
+  const outbox = new OutboxLoader(platform.store, user, platform.lifecycle);
   const app: StartingApp = {
     user,
     navigator,

@@ -67,7 +67,9 @@ export type PageMessage =
 
 /**
  * The pages of the app that share one origin and one store: a browser's tabs (Web Locks and a
- * broadcast channel); the Android app has one web view, where the same calls work unchanged.
+ * broadcast channel); the Android app has one web view, where the same calls work unchanged, and
+ * so does the sim world's browser. Only the outbox of pending sales uses it, so it is no member of
+ * `Platform`: `platform/pages.ts` loads with the outbox's chunk, never at start-up.
  */
 export interface Pages {
   /** Runs `task` while this page holds the named lock: one page's task at a time, in order. */
@@ -432,7 +434,6 @@ export interface Platform {
   readonly http: HttpClient;
   readonly links: Links;
   readonly lifecycle: Lifecycle;
-  readonly pages: Pages;
   readonly userChannel: UserChannel;
   readonly deviceInfo: DeviceInfo;
   readonly push: Push;

@@ -40,12 +40,7 @@ it('starts the flusher only once the store has opened, and hands it a sign-in ma
   const opened = new Promise<void>((resolve) => {
     open = resolve;
   });
-  const outbox = new OutboxLoader(
-    phone.store,
-    phone.app.user,
-    phone.app.platform.lifecycle,
-    phone.app.platform.pages,
-  );
+  const outbox = new OutboxLoader(phone.store, phone.app.user, phone.app.platform.lifecycle);
   outbox.load(opened);
   let ready = false;
   void outbox.ready.then(() => {
@@ -70,17 +65,11 @@ it('starts the flusher only once the store has opened, and hands it a sign-in ma
 it('a chunk that fails to load is asked for again (1 s, then 2 s) until it comes, and home can open then', async () => {
   const phone = fakePhone();
   let asked = 0;
-  const outbox = new OutboxLoader(
-    phone.store,
-    phone.app.user,
-    phone.app.platform.lifecycle,
-    phone.app.platform.pages,
-    async () => {
-      asked += 1;
-      if (asked < 3) throw new TypeError('Failed to fetch dynamically imported module');
-      return import('./pendingSales');
-    },
-  );
+  const outbox = new OutboxLoader(phone.store, phone.app.user, phone.app.platform.lifecycle, async () => {
+    asked += 1;
+    if (asked < 3) throw new TypeError('Failed to fetch dynamically imported module');
+    return import('./pendingSales');
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   let ready = false;
   void outbox.ready.then(() => {

@@ -5,7 +5,7 @@
 // opens, and every screen that reads the outbox opens from home. A chunk that fails to load (the
 // network gone as the page started) is asked for again until it comes.
 import { delay } from '../lib/timeout';
-import type { Lifecycle, Pages, SecureStore } from '../platform/ports';
+import type { Lifecycle, SecureStore } from '../platform/ports';
 import type { PendingSales } from './pendingSales';
 import type { UserService } from './user';
 
@@ -25,7 +25,6 @@ export class OutboxLoader {
     private readonly store: SecureStore,
     private readonly user: UserService,
     private readonly lifecycle: Lifecycle,
-    private readonly pages: Pages,
     private readonly importCode: () => Promise<typeof import('./pendingSales')> = () =>
       import('./pendingSales'),
   ) {}
@@ -49,7 +48,7 @@ export class OutboxLoader {
     void Promise.all([wanted.then(() => this.code()), opened.catch(() => undefined)]).then(
       ([{ PendingSales, runOutbox }]) => {
         stopNoting();
-        const sales = new PendingSales(this.store, { pages: this.pages });
+        const sales = new PendingSales(this.store);
         this.sales = sales;
         runOutbox(sales, this.user, this.lifecycle, this.store);
         for (const accountId of signedIn) sales.signedIn(accountId);

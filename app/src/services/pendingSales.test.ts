@@ -557,3 +557,22 @@ describe('a store that holds something unreadable, or never answers', () => {
     expect(outbox.list()).toMatchObject([{ id: 't1', tries: 1 }]);
   });
 });
+
+it('a stored outbox of 150,000 entries: the flusher finds its next due time without overflowing the stack', async () => {
+  const store = new MemorySecureStore();
+  const entries = Array.from({ length: 150_000 }, (_, i) => ({
+    ...sale(`t${i}`),
+    id: `t${i}`,
+    tries: 1,
+    notBefore: Date.now() + 60_000,
+  }));
+  await store.setString('pendingSales', JSON.stringify(entries));
+  const outbox = new PendingSales(store);
+  const post = vi.fn(async () => answered());
+  outbox.start(post);
+  await vi.advanceTimersByTimeAsync(0);
+  // every entry is due in a minute: nothing posted yet, and the timer armed for it
+  expect(post).not.toHaveBeenCalled();
+  expect(vi.getTimerCount()).toBe(1);
+  outbox.stop();
+}, 30_000);

@@ -9,7 +9,7 @@
 // page at a time keeps the timer of the back-off: the one that holds the flusher's lock.
 import { isObject, parseJson, readString } from '../lib/json';
 import { withTimeout } from '../lib/timeout';
-import { LocalOrigin } from '../platform/pages';
+import { LocalOrigin, windowPages } from '../platform/pages';
 import type { Lifecycle, PageMessage, Pages, SecureStore } from '../platform/ports';
 import type { JsonText, SessionEndAnswer } from './endpoints';
 import type { Echo } from './records';
@@ -158,7 +158,7 @@ export interface Flushing {
 }
 
 export interface OutboxOptions {
-  /** The other pages of the origin; a page of its own where none is given. */
+  /** The other pages of the origin: the window's where none is given (a page of its own outside one). */
   pages?: Pages;
   now?: () => number;
   /** Where a dropped or unreadable entry is told (the connection trace). */
@@ -209,7 +209,9 @@ export class PendingSales {
     private readonly store: SecureStore,
     options: OutboxOptions = {},
   ) {
-    this.pages = options.pages ?? new LocalOrigin().page();
+    // the window's tabs where there is one (the browser, the sim world, Android's web view)
+    this.pages =
+      options.pages ?? (typeof window === 'undefined' ? new LocalOrigin().page() : windowPages(window));
     this.now = options.now ?? (() => Date.now());
     const tell = options.trace ?? ((line) => console.log(line));
     this.trace = (line) => {
@@ -567,7 +569,7 @@ export class PendingSales {
     this.stopLeading = this.pages.lead(FLUSHER_LOCK, () => {
       if (this.stopped) return;
       this.leading = true;
-      this.flushNow({ all: true });
+      this.flushNow();
     });
   }
 
@@ -627,10 +629,11 @@ export class PendingSales {
   private schedule(): void {
     if (!this.poster || this.running || !this.leading || this.stopped) return;
     const now = this.now();
-    const due = this.list()
-      .filter((entry) => !this.inFlight.has(entry.id) && !this.waiting.has(entry.id) && !entry.refused)
-      .map((entry) => dueAt(entry, now));
-    const at = due.length === 0 ? Number.POSITIVE_INFINITY : Math.min(...due);
+    // a loop, not Math.min(...list): a list of a hundred thousand entries would overflow the stack
+    let at = Number.POSITIVE_INFINITY;
+    for (const entry of this.list())
+      if (!this.inFlight.has(entry.id) && !this.waiting.has(entry.id) && !entry.refused)
+        at = Math.min(at, dueAt(entry, now));
     if (at === this.timerAt) return;
     clearTimeout(this.timer);
     this.timerAt = at;

@@ -118,7 +118,6 @@ export function fakePhone(tab: { store?: MemorySecureStore; pages?: Pages } = {}
       },
     },
     lifecycle: { subscribe: () => () => {}, onBack: () => () => {}, onOnline: () => () => {} },
-    pages,
     userChannel: {
       invoke: async () => {
         if (nativeUser instanceof Error) throw nativeUser;

@@ -1,7 +1,6 @@
 // The Android app's facilities, on Capacitor's plugins. Loaded only in the app's web view (see
 // platform/index.ts); the map is MapLibre in the web view, as in a browser: it draws the app's
 // own local style with WebGL there too, and one map code path is what the tests exercise.
-import { windowPages } from '../pages';
 import type { Platform } from '../ports';
 import { webMapView } from '../web/map';
 import { webImages } from '../web/system';
@@ -26,8 +25,6 @@ export function createNativePlatform(win: Window): Platform {
     http: createNativeHttp(),
     links: createNativeLinks(),
     lifecycle: createNativeLifecycle(undefined, win),
-    // one web view: its locks and channel have one page, and the same code holds
-    pages: windowPages(win),
     userChannel: createNativeUserChannel(),
     deviceInfo: createNativeDeviceInfo(),
     push: createNativePush(),

@@ -1,5 +1,4 @@
 import { lazyBle } from '../lazyBle';
-import { windowPages } from '../pages';
 import type { Feedback, Platform, Push, UserChannel } from '../ports';
 import { UnsupportedError } from '../ports';
 import { webBluetoothSwitch } from './bluetoothSwitch';
@@ -56,7 +55,6 @@ export function createWebPlatform(win: Window, linkChannel: string | null = null
     http: fetchHttpClient,
     links: createWebLinks(win, linkChannel),
     lifecycle: createWebLifecycle(win),
-    pages: windowPages(win),
     userChannel: webUserChannel,
     deviceInfo: webDeviceInfo,
     push: quietPush,
