@@ -9,6 +9,7 @@ const contentTypes: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.geojson': 'application/geo+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
@@ -54,7 +55,46 @@ async function fileFor(root: string, path: string): Promise<string | undefined |
   }
 }
 
-/** GET/HEAD of the built app: the named file, or index.html so client-side routes load the app. */
+/** Where the build puts the files whose names carry a hash of their content. */
+const HASHED_DIR = 'static';
+
+/**
+ * How long a browser may keep a file: a hashed one for a year without asking (a new build gives
+ * new names); everything else (index.html, the manifest, the service worker, icons) is asked
+ * about each time.
+ */
+export function cacheControlFor(root: string, file: string): string {
+  return isInside(resolve(root, HASHED_DIR), file) && file !== resolve(root, HASHED_DIR)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/** The codings a request takes, best first, of those the build writes copies in. */
+export function acceptedCodings(header: string | undefined): ('br' | 'gzip')[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const takes = (coding: string) => (weights.get(coding) ?? weights.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(takes);
+}
+
+const EXTENSION = { br: '.br', gzip: '.gz' } as const;
+
+/** The content policy index.html carries in its meta tag, as the header a host sends with it. */
+function policyOf(html: Buffer): string | null {
+  const match = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html.toString('utf8'));
+  return match ? match[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&') : null;
+}
+
+/**
+ * GET/HEAD of the built app: the named file, or index.html so client-side routes load the app;
+ * its Brotli or gzip copy where the build wrote one and the request takes it.
+ */
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
@@ -79,11 +119,47 @@ export async function serveStatic(
     sendText(res, 404, 'Not found\n');
     return;
   }
-  const isIndex = file === resolve(root, 'index.html');
-  res.writeHead(200, {
+  const headers: Record<string, string | number> = {
     'content-type': contentTypeFor(file),
-    'content-length': bytes.length,
-    'cache-control': isIndex ? 'no-store' : 'no-cache',
-  });
-  res.end(req.method === 'HEAD' ? undefined : bytes);
+    'cache-control': cacheControlFor(root, file),
+  };
+  if (extname(file).toLowerCase() === '.html') {
+    const policy = policyOf(bytes);
+    // the policy as a header too, where it can also forbid frames (a meta tag cannot)
+    if (policy) headers['content-security-policy'] = `${policy}; frame-ancestors 'none'`;
+  }
+  let body = bytes;
+  if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
+    headers.vary = 'accept-encoding';
+    const changed = (await stat(file)).mtimeMs;
+    for (const coding of acceptedCodings(req.headers['accept-encoding'])) {
+      const name = file + EXTENSION[coding];
+      // a copy older than its file (the file changed in place since the build) is not it any more
+      const copy = await stat(name).then(
+        (copied) => (copied.mtimeMs >= changed ? readFile(name) : null),
+        () => null,
+      );
+      if (!copy) continue;
+      body = copy;
+      headers['content-encoding'] = coding;
+      break;
+    }
+  }
+  headers['content-length'] = body.length;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
+
+/** The files the build writes compressed copies of (app/compressedCopies.ts). */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.geojson',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.wasm',
+]);

@@ -185,7 +185,7 @@ export function LoginView({ screen }: { screen: LoginPage }) {
             <Icon path={backIcon} />
           </button>
         )}
-        <img src={assetUrl('assets/logo_login.png')} alt="Quilmaro" width={200} />
+        <img src={assetUrl('assets/logo_login.png')} alt="Quilmaro" width={200} height={60} />
       </header>
       <div className="login-message" aria-live="polite">
         {state.message ? (
