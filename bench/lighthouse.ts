@@ -4,13 +4,12 @@
 // of FCP, LCP, TBT and CLS, against the goals: performance at least 98, accessibility, best
 // practices and SEO 100, CLS 0. A benchmark, not a test.
 // Run: npx tsx bench/lighthouse.ts [runs]
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { SimProcess } from '../e2e/support/sim';
+import { buildCopy } from '../e2e/support/webBuild';
 
 const root = join(import.meta.dirname, '..');
 const APP_DIR = join(root, '.tmp/lighthouse-app');
@@ -30,21 +29,7 @@ const median = (values: number[]) => {
 };
 
 // what `npm start` builds: the sim platform, no test hooks, production React
-await promisify(execFile)(
-  process.execPath,
-  [
-    join(root, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--config',
-    join(root, 'app/vite.config.ts'),
-    '--outDir',
-    APP_DIR,
-    '--emptyOutDir',
-    '--logLevel',
-    'error',
-  ],
-  { cwd: root, env: { ...process.env, NODE_ENV: 'production', VITE_PLATFORM: 'sim', VITE_TEST_HOOKS: '' } },
-);
+await buildCopy('sim', APP_DIR, false);
 const sim = await SimProcess.start({ appDir: APP_DIR });
 const scores: Record<string, number[]> = {};
 const metrics: Record<string, number[]> = { FCP: [], LCP: [], TBT: [], CLS: [] };

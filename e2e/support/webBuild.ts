@@ -7,8 +7,8 @@ const root = join(import.meta.dirname, '../..');
 /** The app built for the web platform (with its test hook), shared by every browser test. */
 export const WEB_BUILD_DIR = join(root, '.tmp/web-build');
 
-/** The app built for `platform` (with its test hook) into `outDir`. */
-export async function buildCopy(platform: 'web' | 'sim', outDir: string): Promise<void> {
+/** The app built for `platform` (with its test hook, unless told: `npm start` has none) into `outDir`. */
+export async function buildCopy(platform: 'web' | 'sim', outDir: string, testHooks = true): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [
@@ -20,7 +20,12 @@ export async function buildCopy(platform: 'web' | 'sim', outDir: string): Promis
     // production, whatever the test runner set: its NODE_ENV=test would bundle React's development build
     {
       cwd: root,
-      env: { ...process.env, NODE_ENV: 'production', VITE_PLATFORM: platform, VITE_TEST_HOOKS: '1' },
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_PLATFORM: platform,
+        VITE_TEST_HOOKS: testHooks ? '1' : '',
+      },
     },
   );
 }

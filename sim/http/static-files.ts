@@ -128,38 +128,28 @@ export async function serveStatic(
     // the policy as a header too, where it can also forbid frames (a meta tag cannot)
     if (policy) headers['content-security-policy'] = `${policy}; frame-ancestors 'none'`;
   }
+  // the copies the build wrote beside the file, where it wrote any (it decides which files get
+  // them); a copy older than its file (changed in place since the build) is not it any more
   let body = bytes;
-  if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
-    headers.vary = 'accept-encoding';
-    const changed = (await stat(file)).mtimeMs;
-    for (const coding of acceptedCodings(req.headers['accept-encoding'])) {
-      const name = file + EXTENSION[coding];
-      // a copy older than its file (the file changed in place since the build) is not it any more
-      const copy = await stat(name).then(
-        (copied) => (copied.mtimeMs >= changed ? readFile(name) : null),
+  const changed = (await stat(file)).mtimeMs;
+  const copies = await Promise.all(
+    (['br', 'gzip'] as const).map((coding) =>
+      stat(file + EXTENSION[coding]).then(
+        (copied) => (copied.mtimeMs >= changed ? coding : null),
         () => null,
-      );
-      if (!copy) continue;
+      ),
+    ),
+  );
+  if (copies.some((coding) => coding !== null)) {
+    headers.vary = 'accept-encoding';
+    const coding = acceptedCodings(req.headers['accept-encoding']).find((c) => copies.includes(c));
+    const copy = coding ? await readFile(file + EXTENSION[coding]).catch(() => null) : null;
+    if (coding && copy) {
       body = copy;
       headers['content-encoding'] = coding;
-      break;
     }
   }
   headers['content-length'] = body.length;
   res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
 }
-
-/** The files the build writes compressed copies of (app/compressedCopies.ts). */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.geojson',
-  '.webmanifest',
-  '.svg',
-  '.txt',
-  '.wasm',
-]);
