@@ -179,7 +179,8 @@ const loginFamily = define({
 export const ENDPOINTS = {
   parseQrCode: define({
     session: true,
-    limitMs: null,
+    // a lookup that hangs must not leave the scan turning: past the limit the person is told
+    limitMs: 20_000,
     body: (b: { qr: string; reload: boolean }) => ({ qr: b.qr, reload: b.reload }),
     read: (answer): StationRecord | null => readStationRecord(keepingNumbers(answer)),
   }),
@@ -255,7 +256,8 @@ export const ENDPOINTS = {
   }),
   sessionStart: define({
     session: true,
-    limitMs: null,
+    // a start that hangs must not hold check-in: past the limit nothing has reached the machine
+    limitMs: 20_000,
     body: (b: { recarga: boolean; monto: string; seleccion: Echo; tarjeta: Echo; estacion: Echo }) => ({
       recarga: b.recarga,
       monto: b.monto,

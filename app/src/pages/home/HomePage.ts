@@ -358,7 +358,12 @@ export class HomePage extends Screen<HomeState> {
     if (this.closed) return;
     this.setState({ loading: false });
     if (!record) {
-      void this.showNoResult({ message: CONNECTION_ERROR });
+      // no answer, or one that cannot be read (a lookup given up at its limit is cancelled)
+      const choice = await this.showNoResult({ message: CONNECTION_ERROR, retry: true });
+      if (choice === 'retry' && !this.closed) {
+        this.scannedCode = code;
+        await this.checkScan();
+      }
       return;
     }
     const decision = decideScan(record, this.scanMode);
