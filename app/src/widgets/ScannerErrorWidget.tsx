@@ -14,7 +14,8 @@ export function scannerErrorLine(kind: ScannerErrorKind): string {
 /** What the person can do about each kind, said under its line. */
 const HINTS: Record<ScannerErrorKind, string> = {
   controllerUninitialized: 'La cámara no está lista. Toca Reintentar.',
-  permissionDenied: 'Permite el uso de la cámara en los ajustes del navegador o del teléfono y toca Reintentar.',
+  permissionDenied:
+    'Permite el uso de la cámara en los ajustes del navegador o del teléfono y toca Reintentar.',
   unsupported: 'Este dispositivo no tiene una cámara que podamos usar. Ingresa el código impreso bajo el QR.',
   generic: 'No se pudo abrir la cámara. Toca Reintentar.',
 };

@@ -12,7 +12,7 @@ import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
-import { CARDS_COMING_SOON, HomePage, pendingCount } from './HomePage';
+import { CARDS_COMING_SOON, HomePage, PURCHASE_CANCELLED, pendingCount } from './HomePage';
 
 const ana = { token: 'tok-ana', _id: 'u1', email: 'ana@example.com', nombre: 'Ana' };
 const beto = { token: 'tok-beto', _id: 'u2', email: 'beto@example.com', nombre: 'Beto' };
@@ -196,6 +196,39 @@ describe('dispatch', () => {
     expect((phone.app.navigator.top as NoResultPage).state.message).toBe(
       'Ocurrió un error en la conexión, intenta nuevamente',
     );
+  });
+
+  it('a lookup with no answer in 20 s offers "Reintentar", which asks again with the same code', async () => {
+    phone.http.reply('parseQrCode', 'hang', jsonAnswer({ success: false, msj: 'Código desconocido' }));
+    const home = await openHome();
+    void home._scanQR();
+    await answerTop(ScanPage, 'QM-7');
+    await vi.advanceTimersByTimeAsync(20_000);
+    const failed = phone.app.navigator.top as NoResultPage;
+    expect(failed.retry).toBe(true);
+    failed.close('retry');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('parseQrCode').map((r) => r.body)).toEqual([
+      { qr: 'QM-7', reload: true },
+      { qr: 'QM-7', reload: true },
+    ]);
+    expect((phone.app.navigator.top as NoResultPage).state.message).toBe('Código desconocido');
+  });
+
+  it.each([
+    ['left by the person before the machine was authorised', true],
+    ['closed without a result by its session screen', false],
+  ])('a sale %s: the cancel line shows only where nothing was charged', async (_case, left) => {
+    phone.http.reply('parseQrCode', station({ require_amount: false, init_amount: 5 }));
+    const home = await openHome();
+    await scan(home);
+    await vi.advanceTimersByTimeAsync(0);
+    const checkIn = phone.app.navigator.top as CheckInPayPage;
+    if (left) checkIn.leave();
+    else checkIn.close();
+    await vi.advanceTimersByTimeAsync(0);
+    const { snackbars } = phone.app.navigator.snapshot();
+    expect(snackbars.map((bar) => bar.text)).toEqual(left ? [PURCHASE_CANCELLED] : []);
   });
 
   it('a benefit shows its panel and reloads the cards 5 s later', async () => {

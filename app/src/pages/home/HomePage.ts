@@ -68,6 +68,9 @@ const MESSAGE_MS = 5000;
 export const NO_CARDS_MESSAGE =
   'No puedes comprar hasta que tengas al menos una tarjeta de asiganción o una tarjeta de crédito o débito asociada a tu cuenta.';
 
+export const PURCHASE_CANCELLED = 'Compra cancelada. No se realizó ningún cobro.';
+export const RELOAD_CANCELLED = 'Recarga cancelada.';
+
 export const CARDS_COMING_SOON = 'Muy pronto podrás agregar tarjetas de crédito o débito';
 
 /**
@@ -407,6 +410,15 @@ export class HomePage extends Screen<HomeState> {
     if (this.closed) return;
     const checkIn = new CheckInPayPage(this.app, sale);
     const outcome = await this.app.navigator.push(checkIn);
+    if (outcome === undefined) {
+      // said only where it is true: the machine never held the credit, or was told to end
+      if ((await checkIn.cancelledWithoutCharge()) && !this.closed)
+        void this.app.navigator.showSnackbar(
+          sale.venta.recarga ? RELOAD_CANCELLED : PURCHASE_CANCELLED,
+          MESSAGE_MS,
+        );
+      return;
+    }
     const report = checkIn.report(outcome);
     const diagnosis = report && diagnose(report, this.abilities());
     const explained = diagnosis ? { diagnosis, report, sale: checkIn.sale } : undefined;

@@ -28,7 +28,13 @@ export class NoResultPage extends Screen<NoResultState, DiagnosisAction> {
 
   constructor(
     app: App,
-    options: { message?: string; title?: string; image?: AssetName; explained?: Explained; retry?: boolean } = {},
+    options: {
+      message?: string;
+      title?: string;
+      image?: AssetName;
+      explained?: Explained;
+      retry?: boolean;
+    } = {},
   ) {
     super(app, {
       message: shownText(options.message ?? NO_RESULT_MESSAGE, MESSAGE_MAX),

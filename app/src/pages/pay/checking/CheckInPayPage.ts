@@ -42,6 +42,8 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   private readonly venta: Sale;
   private sessionStart: SaleReport['sessionStart'] | null = null;
   private bluetooth: BluetoothAndroidPage | null = null;
+  /** The person left before any session screen opened: the machine was never authorised. */
+  private leftBeforeSession = false;
 
   constructor(app: App, sale: SaleAtStation) {
     super(app, {});
@@ -78,6 +80,27 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     };
   }
 
+  /** The back arrow and the system back, while the card is chosen or the session is asked for. */
+  leave(): void {
+    if (this.closed) return;
+    this.leftBeforeSession = true;
+    this.close();
+  }
+
+  override onBack(): boolean {
+    this.leave();
+    return true;
+  }
+
+  /**
+   * Whether the sale ended by the person's cancel with nothing charged: before the machine was
+   * authorised, or once the machine was told to end its session (the close frame written).
+   */
+  cancelledWithoutCharge(): Promise<boolean> {
+    if (this.leftBeforeSession) return Promise.resolve(true);
+    return this.bluetooth?.cancelledWithoutCharge() ?? Promise.resolve(false);
+  }
+
   override opened(): void {
     this.onDispose(() => {
       console.log('>>>>>>>>>>> WakeLock disable <<<<<<<<<<<');
@@ -111,7 +134,7 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     const chosen = await this.app.navigator.showBottomSheet(sheet);
     if (this.closed) return;
     // the person chose not to pay: no result, so the home screen shows nothing
-    if (chosen === undefined) return this.close();
+    if (chosen === undefined) return this.leave();
     this.venta.tarjeta = chosen;
     return this.startSession();
   }

@@ -6,7 +6,7 @@ import type { CheckInPayPage } from './CheckInPayPage';
 export function CheckInPayView({ screen }: { screen: CheckInPayPage }) {
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: AppColors.backgroundLigth }}>
-      <AppBar background={AppColors.backgroundLigth} foreground="#757575" onBack={() => screen.close()} />
+      <AppBar background={AppColors.backgroundLigth} foreground="#757575" onBack={() => screen.leave()} />
       <main
         style={{
           flex: 1,
