@@ -411,6 +411,8 @@ export class HomePage extends Screen<HomeState> {
     const checkIn = new CheckInPayPage(this.app, sale);
     const outcome = await this.app.navigator.push(checkIn);
     if (outcome === undefined) {
+      // the home screen's own calls then meet the same refusal and lead to the sign-in
+      if (checkIn.tokenRefused) this.loadData();
       // said only where it is true: the machine never held the credit, or was told to end
       if ((await checkIn.cancelledWithoutCharge()) && !this.closed)
         void this.app.navigator.showSnackbar(

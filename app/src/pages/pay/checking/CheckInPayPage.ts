@@ -42,6 +42,7 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   private readonly venta: Sale;
   private sessionStart: SaleReport['sessionStart'] | null = null;
   private bluetooth: BluetoothAndroidPage | null = null;
+  private wifi: WiFiPayPage | null = null;
   /** The person left before any session screen opened: the machine was never authorised. */
   private leftBeforeSession = false;
 
@@ -99,6 +100,11 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   cancelledWithoutCharge(): Promise<boolean> {
     if (this.leftBeforeSession) return Promise.resolve(true);
     return this.bluetooth?.cancelledWithoutCharge() ?? Promise.resolve(false);
+  }
+
+  /** The WiFi sale's status was refused "No autorizado": the person must sign in again to see it. */
+  get tokenRefused(): boolean {
+    return this.wifi?.state.signedOut === true;
   }
 
   override opened(): void {
@@ -162,7 +168,8 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     if (!session.success) return this.close('not-found');
     if (session.bluetooth.enable) return this.runBluetooth(session);
     if (session.wifiEnabled) {
-      const outcome = await this.app.navigator.push(new WiFiPayPage(this.app, session));
+      this.wifi = new WiFiPayPage(this.app, session);
+      const outcome = await this.app.navigator.push(this.wifi);
       // a session screen closed without an outcome closes check-in without one too
       return this.close(outcome);
     }
