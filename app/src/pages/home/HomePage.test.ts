@@ -12,7 +12,7 @@ import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
-import { CARDS_COMING_SOON, HomePage, PURCHASE_CANCELLED, pendingCount } from './HomePage';
+import { CARDS_COMING_SOON, HomePage, PURCHASE_CANCELLED, pendingCount, pendingRows } from './HomePage';
 
 const ana = { token: 'tok-ana', _id: 'u1', email: 'ana@example.com', nombre: 'Ana' };
 const beto = { token: 'tok-beto', _id: 'u2', email: 'beto@example.com', nombre: 'Beto' };
@@ -373,6 +373,20 @@ describe('pending sales', () => {
     [[ofBeto, ofCata], '2 ventas pendientes: 1 de Beto, 1 de otra cuenta'],
   ])('signed in as Ana, the pending line of %j says whose they are: "%s"', (sales, line) => {
     expect(pendingCount(sales, 'u1').pendingLine).toBe(line);
+  });
+
+  it("the latest operations are headed by the signed-in account's pending sales, newest first", () => {
+    const sale = (id: string, accountId: string, at: number, reload = false) => ({
+      id,
+      accountId,
+      at,
+      reload,
+    });
+    const sales = [sale('a', 'u1', 1000), sale('b', 'u2', 3000), sale('c', 'u1', 2000, true)];
+    expect(pendingRows(sales, 'u1')).toEqual([
+      { key: 'c', reload: true, date: '1970-01-01T00:00:02.000Z' },
+      { key: 'a', reload: false, date: '1970-01-01T00:00:01.000Z' },
+    ]);
   });
 
   it("another account's sale confirmed while Ana is in: a line that names it, and Ana's outcome panel and balances stay", async () => {

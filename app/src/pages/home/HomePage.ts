@@ -62,6 +62,38 @@ export interface HomeState {
   pendingSales: number;
   /** The pending line: "1 venta pendiente", "2 recargas pendientes"...; '' with none. */
   pendingLine: string;
+  /** This account's pending sales, newest first: they head the latest operations. */
+  pendingRows: PendingRow[];
+}
+
+export interface PendingRow {
+  key: string;
+  reload: boolean;
+  /** When the machine reported it, as an ISO 8601 time. */
+  date: string;
+}
+
+/** The signed-in account's pending sales as rows, newest first (all of them with no account known). */
+export function pendingRows(
+  sales: { id: string; reload: boolean; at: number; accountId?: string }[],
+  currentAccount: string | null,
+): PendingRow[] {
+  return sales
+    .filter((sale) => currentAccount === null || sale.accountId === currentAccount)
+    .sort((a, b) => b.at - a.at)
+    .map((sale) => ({
+      key: sale.id,
+      reload: sale.reload,
+      date: Number.isFinite(sale.at) ? new Date(sale.at).toISOString() : '',
+    }));
+}
+
+/** The count, the line and the rows of the pending sales. */
+function pendingState(
+  sales: Parameters<typeof pendingRows>[0] & Parameters<typeof pendingCount>[0],
+  currentAccount: string | null,
+): Pick<HomeState, 'pendingSales' | 'pendingLine' | 'pendingRows'> {
+  return { ...pendingCount(sales, currentAccount), pendingRows: pendingRows(sales, currentAccount) };
 }
 
 const MESSAGE_MS = 5000;
@@ -140,7 +172,7 @@ export class HomePage extends Screen<HomeState> {
       userData: null,
       loading: false,
       panel: { color: '#9E9E9E', title: '', message: '', amount: '', height: 0 },
-      ...pendingCount(app.pendingSales.list(), accountOf(app)),
+      ...pendingState(app.pendingSales.list(), accountOf(app)),
     });
   }
 
@@ -148,7 +180,7 @@ export class HomePage extends Screen<HomeState> {
     const { pendingSales } = this.app;
     this.onDispose(this.app.platform.lifecycle.subscribe((state) => this.onLifecycle(state)));
     this.onDispose(
-      pendingSales.subscribe(() => this.setState(pendingCount(pendingSales.list(), accountOf(this.app)))),
+      pendingSales.subscribe(() => this.setState(pendingState(pendingSales.list(), accountOf(this.app)))),
     );
     // a sale the outbox confirmed shows its outcome here and reloads the balances; another
     // account's gets a line that names it, and this account's balances stay as they are
