@@ -131,7 +131,7 @@ it('check-in waiting for a session start that hangs can be left at once, and clo
   await waiting.waitFor();
   expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'check-in-waiting');
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
   await page.getByText(CANCELLED).waitFor();
 
   // waited out: the sale says the machine could not be reached, and why

@@ -24,6 +24,15 @@ export function CheckInPayView({ screen }: { screen: CheckInPayPage }) {
           Aguarda un momento. No cierres la ventana mientras el sistema intenta conectarse con la máquina
           expendedora.
         </p>
+        {/* a way out while the backend is asked: the machine has not been authorised yet */}
+        <button
+          type="button"
+          className="text-button"
+          style={{ minWidth: 120, fontSize: 16 }}
+          onClick={() => screen.leave()}
+        >
+          Cancelar
+        </button>
       </main>
     </div>
   );
