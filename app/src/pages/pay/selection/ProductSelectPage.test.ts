@@ -52,7 +52,8 @@ describe('ProductSelectPage', () => {
     const mb = 'M'.repeat(1 << 20);
     const product = { nombre: mb, seleccion: mb, moneda: mb, precio: mb };
     const row = productRow(product, 0);
-    expect([row.name.length, row.position.length, row.price.length]).toEqual([241, 250, 482]);
+    // the currency to a symbol's length: the price stays in sight
+    expect([row.name.length, row.position.length, row.price.length]).toEqual([241, 250, 13 + 241]);
     expect(row.product).toBe(product);
   });
 });

@@ -3,6 +3,9 @@ import { isObject, readShown } from '../../../lib/json';
 import { Screen } from '../../../navigation/screen';
 import { ProductSelectView } from './ProductSelectView';
 
+/** A currency is a symbol or a code: a longer text would push the price itself out of sight. */
+export const CURRENCY_MAX = 12;
+
 export interface ProductRow {
   key: string;
   /** The product as the station sent it: what the screen closes with. */
@@ -20,7 +23,7 @@ export function productRow(product: unknown, index: number): ProductRow {
     product,
     name: readShown(fields.nombre),
     position: `Posición ${readShown(fields.seleccion)}`,
-    price: `${readShown(fields.moneda)}${readShown(fields.precio)}`,
+    price: `${readShown(fields.moneda, CURRENCY_MAX)}${readShown(fields.precio)}`,
   };
 }
 
