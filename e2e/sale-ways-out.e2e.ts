@@ -127,7 +127,9 @@ it('check-in waiting for a session start that hangs can be left at once, and clo
 
   // left while it waits: the machine was never authorised
   await typeCode(page, 'QM-ST-0001');
-  await cardSheet(page).getByRole('button', { name: /Asignación Campus/ }).click();
+  await cardSheet(page)
+    .getByRole('button', { name: /Asignación Campus/ })
+    .click();
   await waiting.waitFor();
   expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'check-in-waiting');
@@ -136,7 +138,9 @@ it('check-in waiting for a session start that hangs can be left at once, and clo
 
   // waited out: the sale says the machine could not be reached, and why
   await typeCode(page, 'QM-ST-0001');
-  await cardSheet(page).getByRole('button', { name: /Asignación Campus/ }).click();
+  await cardSheet(page)
+    .getByRole('button', { name: /Asignación Campus/ })
+    .click();
   const started = Date.now();
   await page
     .getByText('No pudo ser posible la conexión a la máquina', { exact: false })
@@ -150,7 +154,9 @@ it('a WiFi sale whose status answers 500 keeps asking and says so; "No autorizad
   const page = await signedIn();
   await web.fault({ endpoint: 'getSessionStatus', kind: 'status500', times: 2 });
   await typeCode(page, 'QM-ST-0001');
-  await cardSheet(page).getByRole('button', { name: /Asignación Campus/ }).click();
+  await cardSheet(page)
+    .getByRole('button', { name: /Asignación Campus/ })
+    .click();
   await page.getByText('Selecciona el producto en la máquina.').waitFor();
   const unreachable = page.getByText('No pudimos consultar el estado de tu compra. Seguimos intentando…');
   await unreachable.waitFor({ timeout: 10_000 });

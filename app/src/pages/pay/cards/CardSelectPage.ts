@@ -1,6 +1,6 @@
 import type { App } from '../../../app';
-import { Screen } from '../../../navigation/screen';
 import { shownText } from '../../../lib/json';
+import { Screen } from '../../../navigation/screen';
 import type { Card } from '../../../services/records';
 import { CURRENCY_MAX } from '../selection/ProductSelectPage';
 import { CardSelectView } from './CardSelectView';
