@@ -10,6 +10,7 @@ import { webSaleWorld } from './support/webSale';
 
 const world = webSaleWorld('QM-ST-0008', 'C4:4F:33:6A:10:01');
 const CLOSE_FRAME = Buffer.from('QMCLOSE****-----').toString('hex');
+const CANCELLED = 'Compra cancelada. No se realizó ningún cobro.';
 
 /** Home with nothing to tell: no message screen, no panel, no pending sale. */
 async function homeSaysNothing(page: Page): Promise<void> {
@@ -44,6 +45,8 @@ it('back after the authorisation asks "¿Cancelar la compra?"; "Seguir comprando
   expect(sale.frames[2]!.bytes.toString('hex')).toBe(CLOSE_FRAME);
   sale.stop();
   await homeSaysNothing(page);
+  // the machine was told to end its session: nothing was charged, and home says so
+  await page.getByText(CANCELLED).waitFor();
   expect(await world.web.requests('sessionEnd')).toHaveLength(0);
 });
 
@@ -58,6 +61,7 @@ it('"Cancelar" under the search closes the sale with no result', async () => {
   await screenshot(page, 'web-ble-search-cancel');
   await cancel.click();
   await homeSaysNothing(page);
+  await page.getByText(CANCELLED).waitFor();
 });
 
 it('the card sheet says what will be paid where, and cancelling it shows nothing at home', async () => {

@@ -83,6 +83,34 @@ it('a hanging "sessionEnd" leaves the selection prompt and ends pending; the bac
   expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
 });
 
+it('after the first failed post "Salir" leaves at once; the sale heads the latest operations until the outbox confirms it', async () => {
+  const page = await world.signedIn(LOGINS.maria);
+  await page.evaluate(() =>
+    (window as unknown as { quilmaro: { limit(name: string, ms: number): void } }).quilmaro.limit(
+      'sessionEnd',
+      1000,
+    ),
+  );
+  await world.web.fault({ endpoint: 'sessionEnd', kind: 'hang', times: 2 });
+  const machine = world.machine!;
+  const sale = await saleUpToPanel(page, machine);
+  await vend(machine, world.secret, sale);
+  sale.stop();
+  await page.getByText('Tu compra quedó guardada. Puedes salir: se confirmará sola.').waitFor();
+  expect(await axeViolations(page)).toEqual([]);
+  await screenshot(page, 'web-ble-confirm-slow');
+  await page.getByRole('button', { name: 'Salir' }).click();
+  expect(await panelText(page, 'Venta pendiente de confirmar')).toContain('Tu compra quedó guardada');
+  const row = page.locator('.home-operation-list li').first();
+  await row.getByText('Pendiente de confirmar').waitFor();
+  expect(await row.innerText()).toContain('Compra en máquina');
+  expect(await axeViolations(page)).toEqual([]);
+  await screenshot(page, 'home-pending-row');
+  // the outbox posts it once the faults are used up: the row goes, the outcome shows
+  expect(await panelText(page, 'Compra exitosa', 20_000)).toContain('Seleccion 3');
+  await page.getByText('Pendiente de confirmar').waitFor({ state: 'detached' });
+});
+
 it('a phone whose store cannot keep the sale says the app must stay open, and still confirms it from memory', async () => {
   // a browser that refuses this site its database: the session and the outbox live in memory only
   await world.context.addInitScript(() => {

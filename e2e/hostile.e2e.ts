@@ -120,6 +120,47 @@ describe('a hostile backend', () => {
   });
 });
 
+describe('a hostile backend on a sale', () => {
+  it('1 MB texts and a price of 1e308 on the product picker and the card sheet stay within their boxes and never block the page long', async () => {
+    const page = await openApp(world.context, world.sim.url);
+    await signIn(page, LOGINS.maria);
+    await home(page);
+    const longest = await watchLongTasks();
+    // the machine's lookup answers its products and the cards with 1 MB texts in every shown field
+    const product = { nombre: MB, seleccion: WORDS, moneda: MB, precio: 1e308 };
+    const card = { _id: 'c1', tipo: 'cc', nombre: WORDS, number: MB, moneda: MB, saldo: 1e308 };
+    const record = {
+      success: true,
+      estacion: {
+        _id: 'st-hostil',
+        nombre: MB,
+        config: { require_amount: true, product_selection: true },
+        productos: [product, { ...product, nombre: WORDS, moneda: 'x'.repeat(240), precio: 1500 }],
+      },
+      cards: [card, { ...card, _id: 'c2', nombre: MB, moneda: 'x'.repeat(240) }],
+    };
+    await world.sim.fault({ endpoint: 'parseQrCode', kind: 'body', body: JSON.stringify(record) });
+    await page.getByRole('button', { name: 'Escanear QR' }).click();
+    await page.getByRole('button', { name: /^Máquina de productos WiFi/ }).click();
+    await page.getByRole('heading', { name: 'Selecciona un producto' }).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'hostile-product-picker');
+    expect(await overflowing(page, '.picker-row')).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
+
+    // the product of a price that reads as a decimal: 1e308 is none, and its row leads nowhere
+    await page.locator('.product-row').last().click();
+    const sheet = page.getByRole('dialog', { name: 'Selecciona una tarjeta' });
+    await sheet.waitFor({ timeout: 30_000 });
+    await screenshot(page, 'hostile-card-sheet');
+    expect(await overflowing(page, '.picker-row')).toEqual([]);
+    expect(await overflowing(page, '.card-sheet')).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await longest()).toBeLessThan(100);
+    await sheet.getByRole('button', { name: 'Cancelar' }).click();
+    await home(page);
+  });
+});
+
 describe('a hostile backend on the technician’s screens', () => {
   it('1 MB texts in a device record and in the locations stay within their boxes and never block the page long', async () => {
     const page = await openApp(world.context, world.sim.url);

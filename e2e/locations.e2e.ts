@@ -293,18 +293,25 @@ describe('the locations map', () => {
     expect(await queries()).toHaveLength(2);
   });
 
-  it('an answer of 30,000 places and a 1 MB name leave no long task over 100 ms', async () => {
-    const MB = 'Ñ'.repeat(1 << 20);
-    // 30,000 places around the view (none inside it), and one with a 1 MB name and operator
-    // where the phone is
+  it('an answer of 30,000 places, long names and an entry of 400,000 numbers leave no long task over 100 ms', async () => {
+    // long enough to be cut, within the bound of one entry (64 KiB): a longer entry is skipped
+    const LONG = 'Ñ'.repeat(30_000);
+    // 30,000 places around the view (none inside it), one with a long name and operator where
+    // the phone is, and one of 400,000 fractional numbers (about 4 MB), skipped unread
     const random = seeded(5);
     const data: unknown[] = [
       {
         id: 'enorme',
         geolocation: JSON.stringify({ lat: CENTRE.latitude, lng: CENTRE.longitude }),
-        nombre: MB,
-        operador: MB,
+        nombre: LONG,
+        operador: LONG,
         cestaciones: 2,
+      },
+      {
+        id: 'numeros',
+        geolocation: JSON.stringify({ lat: CENTRE.latitude, lng: CENTRE.longitude }),
+        nombre: 'Números',
+        extra: Array.from({ length: 400_000 }, () => Number((random() * 1000).toFixed(6))),
       },
     ];
     while (data.length <= 30_000) {
@@ -362,7 +369,7 @@ describe('the locations map', () => {
     expect(box.y).toBeGreaterThan(56);
     await page.waitForTimeout(300);
     const opening = await windowOpened.stop();
-    console.log(`map: the 1 MB name's window, longest task ${described(opening)}`);
+    console.log(`map: the long name's window, longest task ${described(opening)}`);
     expect(opening.cpuMs).toBeLessThan(100);
     await screenshot(page, 'locations-hostile');
   });

@@ -100,13 +100,20 @@ describe('login screen', () => {
     await startPage(page);
     await page.getByRole('button', { name: 'Registrarse' }).click();
     const button = page.getByRole('button', { name: 'Registrarse' });
+    // a disabled button says what is missing under the fields
+    const hint = page.locator('.login-hint');
+    await hint.getByText('Ingresa tu nombre y apellido, tu email o UserID y una contraseña').waitFor();
     await page.getByLabel('Nombre y apellido').fill('Lucía Núñez');
     await page.getByLabel('Email o UserID').fill('lucia.nunez@example.com');
     const password = page.getByLabel('Establece una contraseña');
     await password.fill('abcdefghijk');
     await expect(button.isDisabled()).resolves.toBe(true);
+    await hint.getByText('Elige una contraseña más segura').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'registration-missing');
     await password.fill('abcdefghijkl');
     await expect(button.isEnabled()).resolves.toBe(true);
+    await hint.waitFor({ state: 'detached' });
     await button.click();
     await page.getByText('Te hemos enviado un correo para validar tu cuenta').waitFor();
     expect(await axeViolations(page)).toEqual([]);

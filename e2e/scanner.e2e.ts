@@ -75,6 +75,8 @@ describe('the web scanner reads Chromium fake camera', () => {
     await page.waitForFunction(
       () => (document.querySelector('.scan-preview video') as HTMLVideoElement)?.videoWidth > 0,
     );
+    // the code printed under the QR can be typed on a working scanner too
+    await page.getByRole('button', { name: 'Ingresa el código de la máquina' }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'scanner');
 

@@ -41,6 +41,13 @@ function nativeShell(win: Window): string | undefined {
   return typeof bridge?.getPlatform === 'function' ? bridge.getPlatform() : undefined;
 }
 
+/** The platform as the test hook shows it: without its encrypted store unless `keepStore`. */
+function withoutStore<P extends { store: unknown }>(platform: P, keepStore: boolean): P | Omit<P, 'store'> {
+  if (keepStore) return platform;
+  const { store: _store, ...rest } = platform;
+  return rest;
+}
+
 async function main(): Promise<void> {
   const element = document.getElementById('root')!;
   MainTheme.apply(MainTheme.buildTheme(), document.documentElement);
@@ -63,8 +70,11 @@ async function main(): Promise<void> {
       // the sim world's tests and demo page may open any named screen
       const hook = {
         openRoute: (route: RouteName) => void app.navigator.pushNamed(route),
-        /** The composed phone facilities, for browser tests of the platform itself. */
-        platform: app.platform,
+        /**
+         * The composed phone facilities, for browser tests of the platform itself; the store only
+         * in a test build that asks for it (a script of the page could open its values with it).
+         */
+        platform: withoutStore(app.platform, import.meta.env.VITE_TEST_STORE === '1'),
         /** A shorter time limit for one endpoint, so that a test of a hanging backend takes seconds. */
         limit: (name: EndpointName, ms: number) => app.user.setLimit(name, ms),
         lastScan: undefined as string | undefined,

@@ -99,9 +99,10 @@ function ventaText(json) {
 function machineTile(machine, details) {
   var li = el('li', { class: 'tile' });
   li.appendChild(el('img', { src: machine.qr, alt: 'Código QR de ' + machine.name, width: '160', height: '160' }));
+  // printed under the QR as on the machine's sticker: the app takes it typed when there is no camera
+  li.appendChild(el('p', { class: 'code' }, machine.code));
   li.appendChild(el('h3', {}, machine.name));
   li.appendChild(el('p', { class: 'meta' }, (kindLabels[machine.kind] || machine.kind) + ' · ' + machine.place));
-  li.appendChild(el('p', { class: 'code' }, machine.code));
   var tile = { id: machine.id, kind: machine.kind, products: details.products, select: null };
   tile.state = li.appendChild(el('p', { class: 'state', 'aria-live': 'polite' }, 'Libre'));
   if (tile.products.length > 0) {

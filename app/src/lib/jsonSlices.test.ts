@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { JsonDouble } from './jsonNumbers';
-import { arrayMemberInSlices } from './jsonSlices';
+import { arrayMemberInSlices, type SliceLimits } from './jsonSlices';
 
 /** Runs the reader through; the entries of the last "data" when the text is good, else null. */
-function read(text: string, limits = { entries: 2, chars: 1000 }): unknown[] | null {
+function read(text: string, limits: SliceLimits = { entries: 2, chars: 1000 }): unknown[] | null {
   const steps = arrayMemberInSlices(text, 'data', limits);
   let entries: unknown[] = [];
   for (;;) {
@@ -77,4 +77,23 @@ describe('an array member read in slices', () => {
     const slices = [...arrayMemberInSlices(text, 'data', { entries: 4, chars: 1000 })];
     expect(slices).toEqual([null, [0, 1, 2, 3], [4, 5, 6, 7], [8, 9]]);
   });
+
+  it.each([
+    ['first', '[BIG,1,2,3]', [1, 2, 3]],
+    ['in the middle', '[1,2,BIG,3]', [1, 2, 3]],
+    ['last', '[1,2,3,BIG]', [1, 2, 3]],
+    ['alone', '[BIG]', []],
+    ['twice in a row', '[1,BIG,BIG,2]', [1, 2]],
+  ])(
+    'an entry longer than the bound, %s, is skipped and traced; the others are read',
+    (_case, list, kept) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      // 400 fractional numbers in one entry, over a bound of 1,000 characters
+      const big = JSON.stringify({ coords: Array.from({ length: 400 }, (_, i) => i + 0.25) });
+      const text = `{"data":${list.replaceAll('BIG', big)},"msj":"x"}`;
+      expect(read(text, { entries: 2, chars: 1000, entryChars: 1000 })).toEqual(kept);
+      expect(warn).toHaveBeenCalledWith(`"data": an entry of ${big.length} characters was skipped`);
+      warn.mockRestore();
+    },
+  );
 });

@@ -1,7 +1,8 @@
 // Reading one array member of a big JSON object a slice at a time. The text is walked by its
 // brackets and strings alone (strings are skipped by the engine's own search), each slice of
 // entries is read by the JSON parser, and every other member is checked by it too, so a text
-// that JSON.parse would refuse is refused here as well, only later.
+// that JSON.parse would refuse is refused here as well, only later (but inside an entry too long
+// to read, which is skipped whole).
 import { parseJson } from './json';
 import { parseJsonKeepingNumbers, stringEnd } from './jsonNumbers';
 
@@ -56,33 +57,56 @@ export interface SliceLimits {
   entries: number;
   /** Characters read at once at most (a slice holds one entry at least). */
   chars: number;
+  /**
+   * The longest entry read, in characters: a longer one is skipped (its text only walked, never
+   * parsed) and traced, so that no single entry can hold the page in one long task.
+   */
+  entryChars?: number;
 }
 
-const LIMITS: SliceLimits = { entries: 1000, chars: 200_000 };
+export const ENTRY_MAX_CHARS = 64 * 1024;
+const LIMITS: SliceLimits = { entries: 1000, chars: 200_000, entryChars: ENTRY_MAX_CHARS };
 
 /** The entries of the array that opens at `i`, slice by slice; where it ends, or -1. */
-function* arrayEntries(text: string, i: number, limits: SliceLimits): Generator<unknown[], number> {
+function* arrayEntries(
+  text: string,
+  i: number,
+  key: string,
+  limits: SliceLimits,
+): Generator<unknown[], number> {
   i = skipSpace(text, i + 1);
   if (text.charCodeAt(i) === CLOSE_BRACKET) return i + 1;
   let start = i;
+  // where the last entry of the slice so far ends; -1 while it holds none
+  let last = -1;
   let count = 0;
   for (;;) {
+    const entry = i;
     const end = valueEnd(text, i);
     if (end < 0) return -1;
-    count += 1;
     i = skipSpace(text, end);
     const next = text.charCodeAt(i);
     if (next !== COMMA && next !== CLOSE_BRACKET) return -1;
-    if (next === CLOSE_BRACKET || count >= limits.entries || end - start >= limits.chars) {
+    const skipped = end - entry > (limits.entryChars ?? ENTRY_MAX_CHARS);
+    if (skipped) console.warn(`"${key}": an entry of ${end - entry} characters was skipped`);
+    else {
+      count += 1;
+      last = end;
+    }
+    if (
+      last >= 0 &&
+      (skipped || next === CLOSE_BRACKET || count >= limits.entries || last - start >= limits.chars)
+    ) {
       // numbers keep their written form, as everywhere the app reads the backend
-      const slice = parseJsonKeepingNumbers(`[${text.slice(start, end)}]`);
+      const slice = parseJsonKeepingNumbers(`[${text.slice(start, last)}]`);
       if (!Array.isArray(slice)) return -1;
       yield slice;
-      if (next === CLOSE_BRACKET) return i + 1;
       count = 0;
-      start = skipSpace(text, i + 1);
+      last = -1;
     }
+    if (next === CLOSE_BRACKET) return i + 1;
     i = skipSpace(text, i + 1);
+    if (last < 0) start = i;
   }
 }
 
@@ -112,7 +136,7 @@ export function* arrayMemberInSlices(
     i = skipSpace(text, i + 1);
     if (name === key && text.charCodeAt(i) === OPEN_BRACKET) {
       yield null;
-      i = yield* arrayEntries(text, i, limits);
+      i = yield* arrayEntries(text, i, key, limits);
       if (i < 0) return false;
       found = true;
     } else {

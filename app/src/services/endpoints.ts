@@ -76,6 +76,27 @@ export function readSessionEnd(answer: HttpAnswer): SessionEndAnswer {
   return { kind: 'answered', text, value };
 }
 
+/**
+ * One poll of a WiFi sale: `ended` (a 2xx JSON object with "success" true, its text passed on
+ * whole), `waiting` ("success" false), `refused` ("No autorizado", with any status: it can never
+ * end the sale) or `failed` (another status, or a body that is not a JSON object with a boolean
+ * "success": said nothing of the sale).
+ */
+export type SessionStatus =
+  | ({ kind: 'ended' } & JsonText)
+  | { kind: 'waiting' }
+  | { kind: 'refused' }
+  | { kind: 'failed'; status: number };
+
+export function readSessionStatus(answer: HttpAnswer): SessionStatus {
+  const text = answerText(answer);
+  const value = parseJson(text);
+  if (isObject(value) && value.message === NO_AUTH) return { kind: 'refused' };
+  if (!took(answer.status) || !isObject(value) || typeof value.success !== 'boolean')
+    return { kind: 'failed', status: answer.status };
+  return value.success ? { kind: 'ended', text, value } : { kind: 'waiting' };
+}
+
 export interface Endpoint<Body, Answer> {
   /** Called only with a session: under "/app/" with the token. */
   session: boolean;
@@ -96,11 +117,6 @@ const envelope = (answer: HttpAnswer): Envelope | null => readEnvelope(parseJson
 /** Envelope of an answer whose numbers keep their written form. */
 const envelopeKeepingNumbers = (answer: HttpAnswer): Envelope | null =>
   readEnvelope(parseJsonKeepingNumbers(answerText(answer)));
-const jsonText = (answer: HttpAnswer): JsonText | null => {
-  const text = answerText(answer);
-  const value = parseJson(text);
-  return value === undefined ? null : { text, value };
-};
 /** Records of screens still to come: JSON, numbers in their written form, read by their screens. */
 const keepingNumbers = (answer: HttpAnswer): unknown => parseJsonKeepingNumbers(answerText(answer));
 
@@ -179,7 +195,8 @@ const loginFamily = define({
 export const ENDPOINTS = {
   parseQrCode: define({
     session: true,
-    limitMs: null,
+    // a lookup that hangs must not leave the scan turning: past the limit the person is told
+    limitMs: 20_000,
     body: (b: { qr: string; reload: boolean }) => ({ qr: b.qr, reload: b.reload }),
     read: (answer): StationRecord | null => readStationRecord(keepingNumbers(answer)),
   }),
@@ -255,7 +272,8 @@ export const ENDPOINTS = {
   }),
   sessionStart: define({
     session: true,
-    limitMs: null,
+    // a start that hangs must not hold check-in: past the limit nothing has reached the machine
+    limitMs: 20_000,
     body: (b: { recarga: boolean; monto: string; seleccion: Echo; tarjeta: Echo; estacion: Echo }) => ({
       recarga: b.recarga,
       monto: b.monto,
@@ -309,7 +327,7 @@ export const ENDPOINTS = {
     // a poll that hangs must not stop the polling: past the limit the next poll starts
     limitMs: 15_000,
     body: (b: { sesion: Echo }) => ({ sesion: b.sesion }),
-    read: jsonText,
+    read: readSessionStatus,
   }),
   checkDeviceScanned: define({
     session: true,

@@ -12,7 +12,7 @@ import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
 import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
-import { CARDS_COMING_SOON, HomePage, pendingCount } from './HomePage';
+import { CARDS_COMING_SOON, HomePage, PURCHASE_CANCELLED, pendingCount, pendingRows } from './HomePage';
 
 const ana = { token: 'tok-ana', _id: 'u1', email: 'ana@example.com', nombre: 'Ana' };
 const beto = { token: 'tok-beto', _id: 'u2', email: 'beto@example.com', nombre: 'Beto' };
@@ -198,6 +198,39 @@ describe('dispatch', () => {
     );
   });
 
+  it('a lookup with no answer in 20 s offers "Reintentar", which asks again with the same code', async () => {
+    phone.http.reply('parseQrCode', 'hang', jsonAnswer({ success: false, msj: 'Código desconocido' }));
+    const home = await openHome();
+    void home._scanQR();
+    await answerTop(ScanPage, 'QM-7');
+    await vi.advanceTimersByTimeAsync(20_000);
+    const failed = phone.app.navigator.top as NoResultPage;
+    expect(failed.retry).toBe(true);
+    failed.close('retry');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('parseQrCode').map((r) => r.body)).toEqual([
+      { qr: 'QM-7', reload: true },
+      { qr: 'QM-7', reload: true },
+    ]);
+    expect((phone.app.navigator.top as NoResultPage).state.message).toBe('Código desconocido');
+  });
+
+  it.each([
+    ['left by the person before the machine was authorised', true],
+    ['closed without a result by its session screen', false],
+  ])('a sale %s: the cancel line shows only where nothing was charged', async (_case, left) => {
+    phone.http.reply('parseQrCode', station({ require_amount: false, init_amount: 5 }));
+    const home = await openHome();
+    await scan(home);
+    await vi.advanceTimersByTimeAsync(0);
+    const checkIn = phone.app.navigator.top as CheckInPayPage;
+    if (left) checkIn.leave();
+    else checkIn.close();
+    await vi.advanceTimersByTimeAsync(0);
+    const { snackbars } = phone.app.navigator.snapshot();
+    expect(snackbars.map((bar) => bar.text)).toEqual(left ? [PURCHASE_CANCELLED] : []);
+  });
+
   it('a benefit shows its panel and reloads the cards 5 s later', async () => {
     phone.http.reply('parseQrCode', jsonAnswer({ success: true, isBen: true, list: [{}] }));
     const home = await openHome();
@@ -340,6 +373,20 @@ describe('pending sales', () => {
     [[ofBeto, ofCata], '2 ventas pendientes: 1 de Beto, 1 de otra cuenta'],
   ])('signed in as Ana, the pending line of %j says whose they are: "%s"', (sales, line) => {
     expect(pendingCount(sales, 'u1').pendingLine).toBe(line);
+  });
+
+  it("the latest operations are headed by the signed-in account's pending sales, newest first", () => {
+    const sale = (id: string, accountId: string, at: number, reload = false) => ({
+      id,
+      accountId,
+      at,
+      reload,
+    });
+    const sales = [sale('a', 'u1', 1000), sale('b', 'u2', 3000), sale('c', 'u1', 2000, true)];
+    expect(pendingRows(sales, 'u1')).toEqual([
+      { key: 'c', reload: true, date: '1970-01-01T00:00:02.000Z' },
+      { key: 'a', reload: false, date: '1970-01-01T00:00:01.000Z' },
+    ]);
   });
 
   it("another account's sale confirmed while Ana is in: a line that names it, and Ana's outcome panel and balances stay", async () => {

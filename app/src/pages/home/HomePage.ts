@@ -62,11 +62,46 @@ export interface HomeState {
   pendingSales: number;
   /** The pending line: "1 venta pendiente", "2 recargas pendientes"...; '' with none. */
   pendingLine: string;
+  /** This account's pending sales, newest first: they head the latest operations. */
+  pendingRows: PendingRow[];
+}
+
+export interface PendingRow {
+  key: string;
+  reload: boolean;
+  /** When the machine reported it, as an ISO 8601 time. */
+  date: string;
+}
+
+/** The signed-in account's pending sales as rows, newest first (all of them with no account known). */
+export function pendingRows(
+  sales: { id: string; reload: boolean; at: number; accountId?: string }[],
+  currentAccount: string | null,
+): PendingRow[] {
+  return sales
+    .filter((sale) => currentAccount === null || sale.accountId === currentAccount)
+    .sort((a, b) => b.at - a.at)
+    .map((sale) => ({
+      key: sale.id,
+      reload: sale.reload,
+      date: Number.isFinite(sale.at) ? new Date(sale.at).toISOString() : '',
+    }));
+}
+
+/** The count, the line and the rows of the pending sales. */
+function pendingState(
+  sales: Parameters<typeof pendingRows>[0] & Parameters<typeof pendingCount>[0],
+  currentAccount: string | null,
+): Pick<HomeState, 'pendingSales' | 'pendingLine' | 'pendingRows'> {
+  return { ...pendingCount(sales, currentAccount), pendingRows: pendingRows(sales, currentAccount) };
 }
 
 const MESSAGE_MS = 5000;
 export const NO_CARDS_MESSAGE =
   'No puedes comprar hasta que tengas al menos una tarjeta de asiganción o una tarjeta de crédito o débito asociada a tu cuenta.';
+
+export const PURCHASE_CANCELLED = 'Compra cancelada. No se realizó ningún cobro.';
+export const RELOAD_CANCELLED = 'Recarga cancelada.';
 
 export const CARDS_COMING_SOON = 'Muy pronto podrás agregar tarjetas de crédito o débito';
 
@@ -137,7 +172,7 @@ export class HomePage extends Screen<HomeState> {
       userData: null,
       loading: false,
       panel: { color: '#9E9E9E', title: '', message: '', amount: '', height: 0 },
-      ...pendingCount(app.pendingSales.list(), accountOf(app)),
+      ...pendingState(app.pendingSales.list(), accountOf(app)),
     });
   }
 
@@ -145,7 +180,7 @@ export class HomePage extends Screen<HomeState> {
     const { pendingSales } = this.app;
     this.onDispose(this.app.platform.lifecycle.subscribe((state) => this.onLifecycle(state)));
     this.onDispose(
-      pendingSales.subscribe(() => this.setState(pendingCount(pendingSales.list(), accountOf(this.app)))),
+      pendingSales.subscribe(() => this.setState(pendingState(pendingSales.list(), accountOf(this.app)))),
     );
     // a sale the outbox confirmed shows its outcome here and reloads the balances; another
     // account's gets a line that names it, and this account's balances stay as they are
@@ -358,7 +393,12 @@ export class HomePage extends Screen<HomeState> {
     if (this.closed) return;
     this.setState({ loading: false });
     if (!record) {
-      void this.showNoResult({ message: CONNECTION_ERROR });
+      // no answer, or one that cannot be read (a lookup given up at its limit is cancelled)
+      const choice = await this.showNoResult({ message: CONNECTION_ERROR, retry: true });
+      if (choice === 'retry' && !this.closed) {
+        this.scannedCode = code;
+        await this.checkScan();
+      }
       return;
     }
     const decision = decideScan(record, this.scanMode);
@@ -402,6 +442,17 @@ export class HomePage extends Screen<HomeState> {
     if (this.closed) return;
     const checkIn = new CheckInPayPage(this.app, sale);
     const outcome = await this.app.navigator.push(checkIn);
+    if (outcome === undefined) {
+      // the home screen's own calls then meet the same refusal and lead to the sign-in
+      if (checkIn.tokenRefused) this.loadData();
+      // said only where it is true: the machine never held the credit, or was told to end
+      if ((await checkIn.cancelledWithoutCharge()) && !this.closed)
+        void this.app.navigator.showSnackbar(
+          sale.venta.recarga ? RELOAD_CANCELLED : PURCHASE_CANCELLED,
+          MESSAGE_MS,
+        );
+      return;
+    }
     const report = checkIn.report(outcome);
     const diagnosis = report && diagnose(report, this.abilities());
     const explained = diagnosis ? { diagnosis, report, sale: checkIn.sale } : undefined;

@@ -3,7 +3,7 @@ import { assetUrl } from '../../assets';
 import { useScreen } from '../../navigation/useScreen';
 import { AppColors, FixedColors } from '../../styles/theme';
 import { BonusCard } from '../../widgets/BonusCard';
-import { ItemTransaction } from '../../widgets/ItemTransaction';
+import { formatOperationDate, ItemTransaction } from '../../widgets/ItemTransaction';
 import {
   bluetoothSearchIcon,
   cartIcon,
@@ -16,8 +16,9 @@ import {
 } from '../../widgets/iconPaths';
 import { Icon, type IconPath } from '../../widgets/icons';
 import { ListTitle } from '../../widgets/ListTitle';
+import { NetworkImage } from '../../widgets/NetworkImage';
 import { ScanFloattingButton } from '../../widgets/ScanFloattingButton';
-import type { HomePage, MessagePanel } from './HomePage';
+import type { HomePage, MessagePanel, PendingRow } from './HomePage';
 import './home.css';
 import { GREEN, ORANGE, RED } from './dispatch';
 
@@ -98,8 +99,26 @@ function usePullToRefresh(onRefresh: () => void) {
   };
 }
 
+/** A sale the machine reported that the backend has not confirmed yet, at the head of the list. */
+function PendingTransaction({ row }: { row: PendingRow }) {
+  return (
+    <div className="operation">
+      <span className="operation-logo">
+        <NetworkImage src={null} size={28} />
+      </span>
+      <div className="operation-text">
+        <p className="operation-place">{row.reload ? 'Recarga de efectivo' : 'Compra en máquina'}</p>
+        <p className="operation-line home-pending-mark">Pendiente de confirmar</p>
+      </div>
+      <div className="operation-amount">
+        <p className="operation-date">{formatOperationDate(row.date)}</p>
+      </div>
+    </div>
+  );
+}
+
 export function HomeView({ screen }: { screen: HomePage }) {
-  const { cards, operations, loading, panel, pendingSales, pendingLine } = useScreen(screen);
+  const { cards, operations, loading, panel, pendingSales, pendingLine, pendingRows } = useScreen(screen);
   const technician = screen.technician;
   const dark = technician ? FixedColors.technician : AppColors.backgroundDark;
   const pull = usePullToRefresh(() => screen._refresh());
@@ -155,10 +174,15 @@ export function HomeView({ screen }: { screen: HomePage }) {
             </ul>
             <div className="home-operations">
               <ListTitle text="Mis últimas operaciones" />
-              {operations.length === 0 ? (
+              {operations.length === 0 && pendingRows.length === 0 ? (
                 <p className="home-empty">No tienes operaciones registradas</p>
               ) : (
                 <ul className="home-operation-list">
+                  {pendingRows.map((row) => (
+                    <li key={`pending-${row.key}`}>
+                      <PendingTransaction row={row} />
+                    </li>
+                  ))}
                   {operations.map((operation, i) => (
                     // operations carry no identity of their own
                     // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on every load

@@ -133,7 +133,8 @@ describe('LocationsPage', () => {
   });
 
   it('adds each location once: a second answer keeps the first pin; texts are cut as shown', async () => {
-    const name = 'N'.repeat(1 << 20);
+    // long enough to be cut, within the bound of one entry's text (64 KiB): a longer entry is skipped
+    const name = 'N'.repeat(30_000);
     phone.http.reply(
       'getLocations',
       places({ id: 1, geolocation: at(-34.6, -58.38), nombre: 'Hall', operador: 'Q', cestaciones: 3 }),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
 import { EmailVerifyPage } from '../email_verify/EmailVerifyPage';
 import { HomePage } from '../home/HomePage';
-import { CONNECTION_ERROR, LoginPage, RECOVERY_SENT } from './LoginPage';
+import { CONNECTION_ERROR, FIELDS_NEEDED, LoginPage, RECOVERY_SENT, WEAK_PASSWORD } from './LoginPage';
 
 const user = { token: 'tok-1', _id: 'u1', email: 'ana@example.com', nombre: 'Ana', email_valid: 1 };
 
@@ -63,16 +63,17 @@ describe('LoginPage', () => {
     expect(page.state.identifier).toBe('ana@example.com');
   });
 
-  it('the registration button needs a password rated 0.5 or more', async () => {
+  it('the registration button needs a password rated 0.5 or more, and says so while it is disabled', async () => {
     const page = open();
     page.setMode('registration');
-    for (const [password, enabled] of [
-      ['', false],
-      ['abcdefghijk', false],
-      ['abcdefghijkl', true],
+    for (const [password, enabled, missing] of [
+      ['', false, FIELDS_NEEDED.registration],
+      ['abcdefghijk', false, WEAK_PASSWORD],
+      ['abcdefghijkl', true, ''],
     ] as const) {
       page.setPassword(password);
       expect(page.buttonEnabled).toBe(enabled);
+      expect(page.registrationMissing).toBe(missing);
     }
     page.setMode('signIn');
     page.setPassword('');

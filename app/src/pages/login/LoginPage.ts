@@ -32,6 +32,8 @@ export const FIELDS_NEEDED: Record<Exclude<LoginMode, 'start'>, string> = {
   recovery: 'Ingresa tu email o UserID',
   accessCode: 'Ingresa tu código de acceso',
 };
+export const WEAK_PASSWORD =
+  'Elige una contraseña más segura: más larga, o con mayúsculas, números o símbolos';
 const MESSAGE_MS = 5_000;
 
 type LoginEndpoint = 'login-app' | 'register-app' | 'forgot-app';
@@ -120,6 +122,12 @@ export class LoginPage extends Screen<LoginState> {
 
   get buttonEnabled(): boolean {
     return this.state.mode !== 'registration' || this.state.strength >= 0.5;
+  }
+
+  /** Why "Registrarse" is disabled, said under the fields; '' while it is enabled. */
+  get registrationMissing(): string {
+    if (this.buttonEnabled) return '';
+    return this.state.password === '' ? FIELDS_NEEDED.registration : WEAK_PASSWORD;
   }
 
   setMode(mode: LoginMode): void {

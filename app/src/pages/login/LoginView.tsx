@@ -107,7 +107,11 @@ function Form({ screen }: { screen: LoginPage }) {
   const mode = state.mode as Exclude<LoginMode, 'start'>;
   const hintId = useId();
   const empty = state.incomplete ? screen.emptyFields : [];
-  const invalid = (field: (typeof empty)[number]) => (empty.includes(field) ? hintId : undefined);
+  // a disabled "Registrarse" says why, as a pressed button with empty fields does
+  const missing = screen.registrationMissing;
+  const hint = empty.length > 0 ? FIELDS_NEEDED[mode] : missing;
+  const invalid = (field: (typeof empty)[number]) =>
+    empty.includes(field) || (field === 'password' && missing !== '') ? hintId : undefined;
   return (
     <form
       className="login-form"
@@ -146,9 +150,9 @@ function Form({ screen }: { screen: LoginPage }) {
         />
       )}
       {mode === 'registration' && <StrengthMeter rating={state.strength} />}
-      {empty.length > 0 && (
-        <p id={hintId} className="login-hint" role="alert">
-          {FIELDS_NEEDED[mode]}
+      {hint && (
+        <p id={hintId} className="login-hint" role={empty.length > 0 ? 'alert' : undefined}>
+          {hint}
         </p>
       )}
       <BasicButton

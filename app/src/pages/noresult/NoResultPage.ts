@@ -18,15 +18,23 @@ export interface NoResultState {
 
 /**
  * A full-screen message with one button that closes it. A sale that did not go through also
- * offers "¿Qué pasó?"; the page closes with what the person chose in that sheet.
+ * offers "¿Qué pasó?"; the page closes with what the person chose in that sheet. A request that
+ * got no answer offers "Reintentar" (`retry`), which closes it with 'retry'.
  */
 export class NoResultPage extends Screen<NoResultState, DiagnosisAction> {
   readonly view = NoResultView;
   readonly explained: Explained | undefined;
+  readonly retry: boolean;
 
   constructor(
     app: App,
-    options: { message?: string; title?: string; image?: AssetName; explained?: Explained } = {},
+    options: {
+      message?: string;
+      title?: string;
+      image?: AssetName;
+      explained?: Explained;
+      retry?: boolean;
+    } = {},
   ) {
     super(app, {
       message: shownText(options.message ?? NO_RESULT_MESSAGE, MESSAGE_MAX),
@@ -34,6 +42,7 @@ export class NoResultPage extends Screen<NoResultState, DiagnosisAction> {
       image: options.image ?? 'assets/icon_error_warn.png',
     });
     this.explained = options.explained;
+    this.retry = options.retry === true;
   }
 
   async explain(): Promise<void> {

@@ -36,6 +36,11 @@ export function NoResultView({ screen }: { screen: NoResultPage }) {
         >
           <span style={{ fontSize: 21, fontWeight: 700 }}>Entendido</span>
         </BasicButton>
+        {screen.retry && (
+          <button type="button" className="explain-button" onClick={() => screen.close('retry')}>
+            Reintentar
+          </button>
+        )}
         {screen.explained && (
           <button type="button" className="explain-button" onClick={() => void screen.explain()}>
             ¿Qué pasó?

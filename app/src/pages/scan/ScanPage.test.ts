@@ -121,6 +121,41 @@ describe('ScanPage lifecycle', () => {
   });
 });
 
+describe('ScanPage without a camera', () => {
+  it('a typed code is handed back as a scanned text, without the blanks around it; an empty one is not', async () => {
+    const { page, scanner, result } = open();
+    page.typeCode();
+    expect(page.state.typing).toBe(true);
+    // the camera stops while the person types, and a detection meanwhile is not heard
+    expect(scanner.calls).toEqual(['start', 'stop']);
+    expect(scanner.listeners).toBe(0);
+    page.submitCode('   ');
+    expect(page.closed).toBe(false);
+    page.submitCode('  QM-ST-0001 ');
+    await expect(result).resolves.toBe('QM-ST-0001');
+  });
+
+  it('back from the field starts the camera and listens again', () => {
+    const { page, scanner } = open();
+    page.typeCode();
+    page.stopTyping();
+    expect(page.state.typing).toBe(false);
+    expect(scanner.calls).toEqual(['start', 'stop', 'start']);
+    expect(scanner.listeners).toBe(1);
+  });
+
+  it('"Reintentar" asks for the camera again, not while typing', async () => {
+    const { page, scanner } = open();
+    page.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.calls).toEqual(['start', 'stop', 'start']);
+    page.typeCode();
+    page.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.calls).toEqual(['start', 'stop', 'start', 'stop']);
+  });
+});
+
 describe('ScanPage bar', () => {
   const running: ScannerState = {
     initialized: true,

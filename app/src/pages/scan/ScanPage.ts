@@ -9,9 +9,15 @@ export interface ScanState {
   returned: boolean;
   prompt: string;
   technician: boolean;
+  /** The field for the code printed under the QR is open in place of the camera. */
+  typing: boolean;
 }
 
-/** The camera with a framing window; hands back the text of the first code read, or nothing on back. */
+/**
+ * The camera with a framing window; hands back the text of the first code read, or nothing on
+ * back. The code printed under the QR can be typed instead (a phone without a camera, or one the
+ * person did not allow): it is handed back as a scanned text would be.
+ */
 export class ScanPage extends Screen<ScanState, string> {
   readonly view = ScanView;
   private readonly controller: QrScanner;
@@ -24,6 +30,7 @@ export class ScanPage extends Screen<ScanState, string> {
       returned: false,
       prompt: options.prompt ?? '',
       technician: app.user.isTechnician,
+      typing: false,
     });
     this.controller = controller;
   }
@@ -58,6 +65,38 @@ export class ScanPage extends Screen<ScanState, string> {
     this.close(first.rawValue ?? undefined);
   }
 
+  /** "Reintentar" on the error panel: the camera is asked for again. */
+  retry(): void {
+    if (this.closed || this.state.typing) return;
+    void this.controller.stop().then(() => {
+      if (!this.closed && !this.state.typing) void this.controller.start();
+    });
+  }
+
+  /** "Ingresa el código de la máquina": the field in place of the camera, which stops meanwhile. */
+  typeCode(): void {
+    if (this.closed || this.state.typing) return;
+    this.setState({ typing: true });
+    this.unlisten();
+    void this.controller.stop();
+  }
+
+  /** Back from the field to the camera. */
+  stopTyping(): void {
+    if (this.closed || !this.state.typing) return;
+    this.setState({ typing: false });
+    this.listen();
+    void this.controller.start();
+  }
+
+  /** The typed code goes back as a scanned text; the blanks around it are no part of it. */
+  submitCode(text: string): void {
+    const code = text.trim();
+    if (code === '' || this.state.returned || this.closed) return;
+    this.setState({ returned: true });
+    this.close(code);
+  }
+
   switchCamera(): void {
     if (this.state.scanner.running) void this.controller.switchCamera();
   }
@@ -68,7 +107,7 @@ export class ScanPage extends Screen<ScanState, string> {
   }
 
   private onLifecycle(state: LifecycleState): void {
-    if (this.closed || !this.controller.state().initialized) return;
+    if (this.closed || this.state.typing || !this.controller.state().initialized) return;
     if (state === 'resumed') {
       this.listen();
       void this.controller.start();

@@ -1,6 +1,8 @@
 import type { App } from '../../../app';
+import { shownText } from '../../../lib/json';
 import { Screen } from '../../../navigation/screen';
 import type { Card } from '../../../services/records';
+import { CURRENCY_MAX } from '../selection/ProductSelectPage';
 import { CardSelectView } from './CardSelectView';
 
 export interface CardRow {
@@ -21,7 +23,7 @@ export function cardRow(card: Card, index: number): CardRow {
     logo: card.logo,
     name: card.name ?? '',
     number: card.number,
-    balance: `${card.currency}${card.balance}`,
+    balance: `${shownText(card.currency, CURRENCY_MAX)}${card.balance}`,
   };
 }
 

@@ -172,6 +172,36 @@ describe('CheckInPayPage', () => {
     await expect(outcome).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['the card sheet cancelled', 'sheet', true],
+    ['back while the session start is asked for', 'back', true],
+    ['the WiFi screen left: the backend reaches the machine itself', 'wifi', false],
+  ] as const)('a sale left with no result, %s: nothing charged is %s', async (_case, how, free) => {
+    phone.http.reply('sessionStart', how === 'wifi' ? jsonAnswer(wifiSession) : 'hang');
+    phone.http.reply('getSessionStatus', 'hang');
+    const { page, outcome } = checkIn({ monto: 1, recarga: false }, [cc, cash]);
+    await settle();
+    if (how === 'sheet') phone.app.navigator.top!.close();
+    else {
+      (phone.app.navigator.top as CardSelectPage).choose({ id: 'c1' } as never);
+      await settle();
+      if (how === 'back') expect(page.onBack()).toBe(true);
+      else phone.app.navigator.top!.close();
+    }
+    await expect(outcome).resolves.toBeUndefined();
+    await expect(page.cancelledWithoutCharge()).resolves.toBe(free);
+  });
+
+  it('a session start that hangs is given up at 20 s and closes as not reached', async () => {
+    phone.http.reply('sessionStart', 'hang');
+    const { outcome } = checkIn({ monto: 1, recarga: true });
+    await settle();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(phone.app.navigator.top).toBeInstanceOf(CheckInPayPage);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('not-connect');
+  });
+
   it('keeps the screen awake from the start until it closes', async () => {
     const calls: string[] = [];
     Object.assign(phone.app.platform, {

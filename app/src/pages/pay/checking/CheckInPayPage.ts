@@ -42,6 +42,9 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   private readonly venta: Sale;
   private sessionStart: SaleReport['sessionStart'] | null = null;
   private bluetooth: BluetoothAndroidPage | null = null;
+  private wifi: WiFiPayPage | null = null;
+  /** The person left before any session screen opened: the machine was never authorised. */
+  private leftBeforeSession = false;
 
   constructor(app: App, sale: SaleAtStation) {
     super(app, {});
@@ -78,6 +81,32 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     };
   }
 
+  /** The back arrow and the system back, while the card is chosen or the session is asked for. */
+  leave(): void {
+    if (this.closed) return;
+    this.leftBeforeSession = true;
+    this.close();
+  }
+
+  override onBack(): boolean {
+    this.leave();
+    return true;
+  }
+
+  /**
+   * Whether the sale ended by the person's cancel with nothing charged: before the machine was
+   * authorised, or once the machine was told to end its session (the close frame written).
+   */
+  cancelledWithoutCharge(): Promise<boolean> {
+    if (this.leftBeforeSession) return Promise.resolve(true);
+    return this.bluetooth?.cancelledWithoutCharge() ?? Promise.resolve(false);
+  }
+
+  /** The WiFi sale's status was refused "No autorizado": the person must sign in again to see it. */
+  get tokenRefused(): boolean {
+    return this.wifi?.state.signedOut === true;
+  }
+
   override opened(): void {
     this.onDispose(() => {
       console.log('>>>>>>>>>>> WakeLock disable <<<<<<<<<<<');
@@ -111,7 +140,7 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     const chosen = await this.app.navigator.showBottomSheet(sheet);
     if (this.closed) return;
     // the person chose not to pay: no result, so the home screen shows nothing
-    if (chosen === undefined) return this.close();
+    if (chosen === undefined) return this.leave();
     this.venta.tarjeta = chosen;
     return this.startSession();
   }
@@ -139,7 +168,8 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     if (!session.success) return this.close('not-found');
     if (session.bluetooth.enable) return this.runBluetooth(session);
     if (session.wifiEnabled) {
-      const outcome = await this.app.navigator.push(new WiFiPayPage(this.app, session));
+      this.wifi = new WiFiPayPage(this.app, session);
+      const outcome = await this.app.navigator.push(this.wifi);
       // a session screen closed without an outcome closes check-in without one too
       return this.close(outcome);
     }

@@ -6,7 +6,7 @@ import type { CheckInPayPage } from './CheckInPayPage';
 export function CheckInPayView({ screen }: { screen: CheckInPayPage }) {
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: AppColors.backgroundLigth }}>
-      <AppBar background={AppColors.backgroundLigth} foreground="#757575" onBack={() => screen.close()} />
+      <AppBar background={AppColors.backgroundLigth} foreground="#757575" onBack={() => screen.leave()} />
       <main
         style={{
           flex: 1,
@@ -24,6 +24,15 @@ export function CheckInPayView({ screen }: { screen: CheckInPayPage }) {
           Aguarda un momento. No cierres la ventana mientras el sistema intenta conectarse con la máquina
           expendedora.
         </p>
+        {/* a way out while the backend is asked: the machine has not been authorised yet */}
+        <button
+          type="button"
+          className="text-button"
+          style={{ minWidth: 120, fontSize: 16 }}
+          onClick={() => screen.leave()}
+        >
+          Cancelar
+        </button>
       </main>
     </div>
   );

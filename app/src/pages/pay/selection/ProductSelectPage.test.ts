@@ -47,4 +47,13 @@ describe('ProductSelectPage', () => {
   ])('a product %j shows %j', (product, shown) => {
     expect(productRow(product, 0)).toMatchObject(shown);
   });
+
+  it('every text is cut as shown; the product handed back keeps them whole', () => {
+    const mb = 'M'.repeat(1 << 20);
+    const product = { nombre: mb, seleccion: mb, moneda: mb, precio: mb };
+    const row = productRow(product, 0);
+    // the currency to a symbol's length: the price stays in sight
+    expect([row.name.length, row.position.length, row.price.length]).toEqual([241, 250, 13 + 241]);
+    expect(row.product).toBe(product);
+  });
 });

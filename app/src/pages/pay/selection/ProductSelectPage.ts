@@ -1,7 +1,10 @@
 import type { App } from '../../../app';
-import { isObject, readText } from '../../../lib/json';
+import { isObject, readShown } from '../../../lib/json';
 import { Screen } from '../../../navigation/screen';
 import { ProductSelectView } from './ProductSelectView';
+
+/** A currency is a symbol or a code: a longer text would push the price itself out of sight. */
+export const CURRENCY_MAX = 12;
 
 export interface ProductRow {
   key: string;
@@ -12,15 +15,15 @@ export interface ProductRow {
   price: string;
 }
 
-/** What a row shows of one product; missing or odd fields show as empty text. */
+/** What a row shows of one product, each text cut as shown; missing or odd fields show as empty text. */
 export function productRow(product: unknown, index: number): ProductRow {
   const fields = isObject(product) ? product : {};
   return {
     key: String(index),
     product,
-    name: readText(fields.nombre),
-    position: `Posición ${readText(fields.seleccion)}`,
-    price: `${readText(fields.moneda)}${readText(fields.precio)}`,
+    name: readShown(fields.nombre),
+    position: `Posición ${readShown(fields.seleccion)}`,
+    price: `${readShown(fields.moneda, CURRENCY_MAX)}${readShown(fields.precio)}`,
   };
 }
 

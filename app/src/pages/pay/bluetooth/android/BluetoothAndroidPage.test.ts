@@ -297,6 +297,22 @@ describe('the sale', () => {
     },
   );
 
+  it('after the first failed post the screen offers to leave: "Salir" closes as pending and the outbox holds the sale', async () => {
+    phone.http.reply('sessionEnd', 'hang');
+    const { page, result } = await upToFirstData();
+    await tick(300);
+    phone.radio.packet([7]);
+    await tick(14_999);
+    expect(page.state.confirmSlow).toBe(false);
+    await tick(1);
+    expect(page.state).toMatchObject({ confirming: true, confirmSlow: true, savedOnPhone: true });
+    page.leave();
+    await tick();
+    expect(result()).toBe('pending');
+    expect(sent('sessionEnd')).toHaveLength(1);
+    expect(phone.app.pendingSales.list()).toMatchObject([{ sesion: 'tx-1' }]);
+  });
+
   it('a "sessionEnd" answered "No autorizado" is not tried again with that token: pending at once, waiting for a sign-in', async () => {
     phone.http.reply('sessionEnd', { status: 200, ...json('{"success":false,"message":"No autorizado"}') });
     const { page, result } = await upToFirstData();
@@ -316,6 +332,7 @@ describe('the sale', () => {
     await tick();
     expect(before.result()).toBeUndefined();
     expect(phone.app.navigator.snapshot().dialogs).toHaveLength(0);
+    await expect(before.page.cancelledWithoutCharge()).resolves.toBe(true);
 
     const { page, outcome } = await upToFirstData();
     await tick(300);
@@ -339,6 +356,7 @@ describe('the sale', () => {
     // the close frame went before the link was dropped
     const { log } = phone.radio;
     expect(log.lastIndexOf('write 16')).toBeLessThan(log.findLastIndex((l) => l.startsWith('drop')));
+    await expect(page.cancelledWithoutCharge()).resolves.toBe(true);
   });
 
   it('a final data that comes while the question is open takes the question away: the machine has vended', async () => {
@@ -353,6 +371,7 @@ describe('the sale', () => {
     expect(phone.radio.written.map((w) => new TextDecoder().decode(w.bytes))).not.toContain(
       'QMCLOSE****-----',
     );
+    await expect(page.cancelledWithoutCharge()).resolves.toBe(false);
   });
 
   it('leaving while the backend is told closes as pending; its later answer reaches the outbox listeners once', async () => {

@@ -30,6 +30,10 @@ export interface BluetoothState {
   needsGesture: boolean;
   /** The final data is in: the backend is being told ("Confirmando la venta…" replaces the panel). */
   confirming: boolean;
+  /** A post of the final data has failed: the screen offers "Salir", the outbox finishes the work. */
+  confirmSlow: boolean;
+  /** The store holds the final data (false while only memory does). */
+  savedOnPhone: boolean;
   /** A cash reload, not a purchase. */
   reload: boolean;
 }
@@ -47,6 +51,8 @@ export const MAX_RECONNECTS = 3;
 export const SESSION_END_RETRIES_MS = [1000, 2000, 4000];
 /** The first "sessionEnd" post waits this long at most for the store; the outbox holds the entry in memory already. */
 export const STORE_WAIT_MS = 2000;
+/** How long a cancel waits to hear that the close frame was written. */
+export const CLOSE_WRITE_MS = 2000;
 /** What the app's Bluetooth dialog answers when the person declines. */
 const CANCELLED = 'cancelled';
 
@@ -87,6 +93,11 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
   private keptInStore: boolean | null = null;
   /** The last failed "sessionEnd" post was answered "No autorizado". */
   private lastPostRefused = false;
+  /**
+   * The person left before the machine held the credit (true), or had the machine end its
+   * session: then true once the close frame was written. False for every other end.
+   */
+  private cancelledFree: Promise<boolean> = Promise.resolve(false);
   /** The open "¿Cancelar la compra?" question, if any. */
   private question: DialogSpec<'cancel'> | null = null;
 
@@ -103,6 +114,8 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       panelShown: false,
       needsGesture: false,
       confirming: false,
+      confirmSlow: false,
+      savedOnPhone: false,
       reload: options.reload === true,
     });
     this.address = session.bluetooth.address;
@@ -155,7 +168,16 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     if (this.closed) return;
     if (this.state.phase === 'panel') void this.askToCancel();
     else if (this.state.phase === 'ending') this.close('pending');
-    else this.close();
+    else {
+      // the second half of the authorisation has not gone (it goes in the turn the panel shows)
+      this.cancelledFree = Promise.resolve(true);
+      this.close();
+    }
+  }
+
+  /** Whether the sale ended by the person's cancel with nothing charged (see `cancelledFree`). */
+  cancelledWithoutCharge(): Promise<boolean> {
+    return this.cancelledFree;
   }
 
   override onBack(): boolean {
@@ -179,7 +201,10 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     // the final data may have come meanwhile: the machine has vended, nothing is cancelled
     if (answer !== 'cancel' || this.closed || this.state.phase !== 'panel') return;
     this.trace.push('Sale cancelled :::: close frame');
-    this.device?.disconnect(true);
+    const device = this.device;
+    device?.disconnect(true);
+    // a write that never settles says nothing of the machine: no word of a free cancel then
+    if (device) this.cancelledFree = withTimeout(device.closeWritten, CLOSE_WRITE_MS).catch(() => false);
     this.close();
   }
 
@@ -262,7 +287,10 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     if (answer !== 'true') answer = await this.askToEnable();
     if (answer === 'true' || this.closed) return;
     // the person said no: nothing to report; the radio said no: the sale could not start
-    if (answer === CANCELLED) return this.close();
+    if (answer === CANCELLED) {
+      this.cancelledFree = Promise.resolve(true);
+      return this.close();
+    }
     this.bluetoothRefused = true;
     this.close('not-connect-bluetooth');
   }
@@ -506,6 +534,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     void kept.stored.then(
       (stored) => {
         this.keptInStore = stored;
+        this.setState({ savedOnPhone: stored });
       },
       () => undefined,
     );
@@ -547,6 +576,8 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       this.lastPostRefused = answer?.kind === 'refused';
       // a token the backend refused is refused again: the sale waits for its account's sign-in
       if (this.lastPostRefused) return answer;
+      // the sale is the outbox's already: the person need not wait for the next tries
+      this.setState({ confirmSlow: true });
       const pause = SESSION_END_RETRIES_MS[attempt];
       if (this.closed || pause === undefined) return answer;
       await delay(pause);

@@ -18,8 +18,23 @@ const centred = {
   textAlign: 'center',
 } as const;
 
+/**
+ * Said once a post of the final data has failed: the outbox confirms the sale by itself. A sale
+ * the store could not keep lives in memory only, so the app must stay open.
+ */
+export function slowLine(reload: boolean, saved: boolean): string {
+  if (!saved)
+    return reload
+      ? 'Puedes salir, pero no cierres la app: la recarga se acreditará cuando haya conexión.'
+      : 'Puedes salir, pero no cierres la app: la venta se confirmará cuando haya conexión.';
+  return reload
+    ? 'Tu recarga quedó guardada. Puedes salir: se acreditará sola.'
+    : 'Tu compra quedó guardada. Puedes salir: se confirmará sola.';
+}
+
 export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage }) {
-  const { statusText, panelShown, needsGesture, phase, confirming, reload } = useScreen(screen);
+  const { statusText, panelShown, needsGesture, phase, confirming, confirmSlow, savedOnPhone, reload } =
+    useScreen(screen);
   if (confirming) {
     const text = reload ? 'Confirmando la recarga…' : 'Confirmando la venta…';
     return (
@@ -33,6 +48,20 @@ export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage 
             {reload ? 'La máquina ya informó tu recarga.' : 'La máquina ya informó tu compra.'}
           </p>
         </div>
+        {confirmSlow && (
+          <>
+            <p role="alert" style={{ margin: 0, fontSize: 17, color: '#212121', lineHeight: 1.4 }}>
+              {slowLine(reload, savedOnPhone)}
+            </p>
+            <BasicButton
+              action={() => screen.leave()}
+              color="#1565C0"
+              style={{ minWidth: 220, fontSize: 17 }}
+            >
+              Salir
+            </BasicButton>
+          </>
+        )}
       </main>
     );
   }

@@ -146,10 +146,22 @@ export class BleDevice {
 
   /** Writes the first 16 bytes as one write without response; fire and forget. */
   send(bytes: Uint8Array): void {
+    void this.write(bytes);
+  }
+
+  /** True once the close frame has been written; false while it has not, or when it never went. */
+  closeWritten: Promise<boolean> = Promise.resolve(false);
+
+  private write(bytes: Uint8Array): Promise<boolean> {
     const target = this.writeTarget;
-    if (!target) return;
+    if (!target) return Promise.resolve(false);
     const frame = bytes.slice(0, FRAME_LENGTH);
-    this.writes.run(() => this.client.writeWithoutResponse(target, frame)).catch(() => undefined);
+    return this.writes
+      .run(() => this.client.writeWithoutResponse(target, frame))
+      .then(
+        () => true,
+        () => false,
+      );
   }
 
   /** Ends the link; with `sendClose`, a link that delivered its first data first gets the close frame. */
@@ -157,7 +169,7 @@ export class BleDevice {
     void this.deviceStates?.cancel().catch(() => undefined);
     if (this.firstDataDone && sendClose && this.connected) {
       // the close frame leaves on the next turn, before the link is dropped on the turn after
-      setTimeout(() => this.send(CLOSE_FRAME), 0);
+      this.closeWritten = new Promise((resolve) => setTimeout(() => resolve(this.write(CLOSE_FRAME)), 0));
     }
     setTimeout(() => {
       void this.writes.idle().then(() => {
