@@ -173,7 +173,8 @@ const MAX_FIRMWARE_ANSWER_BYTES = MAX_FIRMWARE_BYTES * 6 + 64 * 1024;
 const firmwareAnswer = (answer: HttpAnswer): Firmware | null => {
   // refused unread: parsing it alone would hold the page
   if (!took(answer.status) || answer.body.length > MAX_FIRMWARE_ANSWER_BYTES) return null;
-  const value = parseJson(answerText(answer));
+  // numbers keep their written form: a byte written 12.0 is no byte value
+  const value = keepingNumbers(answer);
   if (!isObject(value) || value.success !== true) return null;
   const firmware = readFirmware(value);
   return firmware && firmware.image.length > 0 && firmware.image.length <= MAX_FIRMWARE_BYTES

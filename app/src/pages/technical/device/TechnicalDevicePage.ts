@@ -337,7 +337,6 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState, TechnicalD
   async updatePicFirmware(): Promise<void> {
     if (this.closed || !this.state.showFirmwarePanel) return;
     if (!(await this.labelMatches()) || !this.state.showFirmwarePanel) return;
-    this.setState({ showFirmwarePanel: false });
     await this.downloadFirmware();
   }
 
@@ -347,7 +346,7 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState, TechnicalD
    * else, or no answer, writes nothing and offers "Reintentar".
    */
   private async downloadFirmware(): Promise<void> {
-    this.setState({ statusText: DOWNLOADING, failure: null });
+    this.setState({ showFirmwarePanel: false, statusText: DOWNLOADING, failure: null });
     let firmware: Firmware | null;
     try {
       firmware = await this.app.user.request('getLastFirmware', { dev: 'pic' });
