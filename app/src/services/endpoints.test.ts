@@ -161,6 +161,12 @@ describe('device commands only from a clear answer', () => {
       `{"success":false,"message":"No autorizado","data":${data}}`,
       { kind: 'refused', message: 'No autorizado' },
     ],
+    [
+      'a refusal with its text for the user',
+      200,
+      '{"success":false,"message":"location","msj":"Elige una ubicación"}',
+      { kind: 'refused', message: 'Elige una ubicación' },
+    ],
     ['"success" missing', 200, `{"data":${data}}`, { kind: 'refused', message: null }],
     ['"success" true, no list', 200, '{"success":true,"data":{}}', { kind: 'refused', message: null }],
     ['not JSON', 200, '<html>', { kind: 'refused', message: null }],

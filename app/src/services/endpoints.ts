@@ -142,15 +142,17 @@ const scannedDevice = (answer: HttpAnswer): ScannedDevice => {
 /**
  * What "applyDeviceSetting" said. Only an HTTP 2xx JSON object with "success" true and a "data"
  * list gives the device commands (Base64 texts, "" for none); anything else is `refused`, with
- * the answer's "message" where it has a text one: nothing of it goes to the device.
+ * the answer's "msj" (or else "message") where it has a text one: nothing of it goes to the device.
  */
 export type DeviceCommands =
   { kind: 'commands'; data: string[] } | { kind: 'refused'; message: string | null };
 
 const deviceCommands = (answer: HttpAnswer): DeviceCommands => {
   const value = parseJson(answerText(answer));
-  const message =
-    isObject(value) && typeof value.message === 'string' && value.message !== '' ? value.message : null;
+  // the text for the user ("msj") where there is one, else the reason ("message")
+  const text = (key: string) =>
+    isObject(value) && typeof value[key] === 'string' && value[key] !== '' ? (value[key] as string) : null;
+  const message = text('msj') ?? text('message');
   const data = isObject(value) ? value.data : undefined;
   if (!took(answer.status) || !isObject(value) || value.success !== true || !Array.isArray(data))
     return { kind: 'refused', message: message === null ? null : shownText(message, MESSAGE_MAX) };
