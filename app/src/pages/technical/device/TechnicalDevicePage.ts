@@ -73,7 +73,7 @@ export interface TechnicalDeviceState {
   showFirmwarePanel: boolean;
   /** "version" of the firmware on its way, when the backend gave one. */
   newVersion: string | null;
-  /** A call that got no answer: said with "Reintentar" (the same call again) and "Volver" (the form). */
+  /** A call that got no answer: said with "Reintentar" (the same call again) and "Volver al formulario". */
   failure: { text: string; retry: 'apply' | 'firmware' | 'lookup' } | null;
   /** Number fields whose text is no number: marked, and "Aplicar configuración" waits for them. */
   badNumbers: NumberKey[];
@@ -324,7 +324,7 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState, TechnicalD
     else void this.downloadFirmware();
   }
 
-  /** "Volver": the form, as it was. */
+  /** "Volver al formulario": the form, as it was. */
   dismissFailure(): void {
     this.setState({ failure: null });
   }

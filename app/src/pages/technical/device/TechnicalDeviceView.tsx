@@ -54,7 +54,7 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
                 Reintentar
               </button>
               <button type="button" className="technical-retry" onClick={() => screen.dismissFailure()}>
-                Volver
+                Volver al formulario
               </button>
             </div>
           </div>
