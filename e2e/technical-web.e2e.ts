@@ -456,6 +456,13 @@ describe('technician mode in a browser', () => {
     await web.firmwareSize(FIRMWARE.size);
     await retry.click();
     await page.getByText(/^Enviando datos al device \d+%$/).waitFor();
+    // left before its end, as a technician may
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page
+      .getByRole('alertdialog', { name: '¿Interrumpir la actualización?' })
+      .getByRole('button', { name: 'Salir' })
+      .click();
+    await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor();
   });
 
   it('an emptied number field is marked and holds "Aplicar configuración"', async () => {
