@@ -238,7 +238,7 @@ describe('technician mode in a browser', () => {
     await bar.waitFor();
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     // the version the backend gave, beside the one the device has
-    await page.getByText('Versión actual: 519 · Versión nueva: 780').waitFor();
+    for (const line of ['Versión actual: 519', 'Versión nueva: 780']) await page.getByText(line).waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'web-firmware-progress');
     await page.getByRole('button', { name: 'Volver' }).click();

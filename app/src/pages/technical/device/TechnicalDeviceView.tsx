@@ -68,9 +68,9 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
             {firmwareProgress && <FirmwareBar {...firmwareProgress} />}
             <p role="status">{statusText}</p>
             {firmwareProgress && (
-              <p className="technical-firmware-version">
-                Versión actual: {readText(config.pic_version)}
-                {newVersion !== null && ` · Versión nueva: ${newVersion}`}
+              <p className="technical-versions">
+                <span>Versión actual: {readText(config.pic_version)}</span>
+                {newVersion !== null && <span>Versión nueva: {newVersion}</span>}
               </p>
             )}
             {canRetry && (
