@@ -219,7 +219,9 @@ describe('a hostile backend on the technician’s screens', () => {
         plan.push(`${endpoint} ${breakage}`);
         if (breakage === 'nonjson' || breakage === 'status500' || breakage === 'close') {
           await world.sim.fault({ endpoint, kind: breakage, times: 1 });
-          return false;
+          // a connection dropped before any answer may be posted again by the browser itself,
+          // and that second post gets the sim's real answer
+          return breakage === 'close';
         }
         const body = broken(answers[endpoint], breakage, rng);
         await world.sim.fault({ endpoint, kind: 'body', body: JSON.stringify(body), times: 1 });
@@ -234,7 +236,7 @@ describe('a hostile backend on the technician’s screens', () => {
           await apply.click();
           await expect
             .poll(async () => (await world.sim.requests('applyDeviceSetting')).length)
-            .toBe(asked + 1);
+            .toBeGreaterThan(asked);
           // back to the form (a refusal, or the frames written) or to the failure's way out
           await page
             .getByRole('button', { name: /^(Aplicar configuración|Reintentar)$/ })
@@ -255,7 +257,9 @@ describe('a hostile backend on the technician’s screens', () => {
           const asked = (await world.sim.requests('getLastFirmware')).length;
           await page.getByRole('button', { name: 'Actualizar firmware' }).click();
           await page.getByRole('button', { name: 'Iniciar actualización' }).click();
-          await expect.poll(async () => (await world.sim.requests('getLastFirmware')).length).toBe(asked + 1);
+          await expect
+            .poll(async () => (await world.sim.requests('getLastFirmware')).length)
+            .toBeGreaterThan(asked);
           const failed = page.getByRole('alert').filter({ hasText: 'No se pudo descargar el firmware.' });
           const sent = page.getByText('Carga finalizada, el dispositivo se esta reiniciando...');
           await failed

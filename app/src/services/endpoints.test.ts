@@ -170,6 +170,12 @@ describe('device commands only from a clear answer', () => {
     ['"success" missing', 200, `{"data":${data}}`, { kind: 'refused', message: null }],
     ['"success" true, no list', 200, '{"success":true,"data":{}}', { kind: 'refused', message: null }],
     ['not JSON', 200, '<html>', { kind: 'refused', message: null }],
+    [
+      'longer than a list of commands can be (not parsed)',
+      200,
+      `{"success":true,"data":["${'A'.repeat(70_000)}"]}`,
+      { kind: 'refused', message: null },
+    ],
   ])('%s', (_case, status, text, read) => {
     expect(ENDPOINTS.applyDeviceSetting.read(answer(text, status))).toEqual(read);
   });

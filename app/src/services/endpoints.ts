@@ -147,7 +147,11 @@ const scannedDevice = (answer: HttpAnswer): ScannedDevice => {
 export type DeviceCommands =
   { kind: 'commands'; data: string[] } | { kind: 'refused'; message: string | null };
 
+/** A few commands of 16 or 32 bytes: an answer longer than this is no list of them, and is not parsed. */
+const MAX_COMMANDS_ANSWER_BYTES = 64 * 1024;
+
 const deviceCommands = (answer: HttpAnswer): DeviceCommands => {
+  if (answer.body.length > MAX_COMMANDS_ANSWER_BYTES) return { kind: 'refused', message: null };
   const value = parseJson(answerText(answer));
   // the text for the user ("msj") where there is one, else the reason ("message")
   const text = (key: string) =>
