@@ -60,10 +60,11 @@ beforeEach(async () => {
   await context.grantPermissions(['camera'], { origin: new URL(web.url).origin });
 });
 afterEach(async () => {
+  const blocked = await policyViolations(context);
+  // the page first: the emulation switched off under a page still writing takes the browser down
+  await context.close();
   await controller?.stop();
   controller = undefined;
-  const blocked = await policyViolations(context);
-  await context.close();
   if (blocked.length > 0) throw new Error(`content policy violations: ${blocked.join('; ')}`);
 });
 
