@@ -165,6 +165,8 @@ async function inWebChromium(): Promise<{ streamMs: number; writeMs: number; emu
     const emulationWriteMs = (echoed.at(-1)!.at - echoed[0]!.at) / (count - 1);
     await timeAppWrites(page);
     await page.getByRole('button', { name: 'Iniciar actualización' }).click();
+    // a browser knows the controller by its name only: its label is confirmed first
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Sí, es este' }).click();
     await page
       .getByText('Carga finalizada, el dispositivo se esta reiniciando...')
       .waitFor({ timeout: floorMs * 3 + 30_000 });

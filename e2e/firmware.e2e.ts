@@ -44,17 +44,16 @@ describe('firmware update', () => {
     expect((await world.sim.requests('getLastFirmware')).map((r) => r.body)).toEqual([{ dev: 'pic' }]);
   });
 
-  it('a failing download shows its message and writes nothing', async () => {
+  it('a failing download shows its message and writes nothing; "Volver al formulario" keeps the form', async () => {
     await world.sim.fault({ endpoint: 'getLastFirmware', kind: 'status500' });
     const page = await onTheQmx3();
     // its "pcommand" first, then nothing more
     await expect.poll(async () => (await world.sim.controllerFrames(X3)).length, { timeout: 3000 }).toBe(2);
     await page.getByRole('button', { name: 'Actualizar firmware' }).click();
     await page.getByRole('button', { name: 'Iniciar actualización' }).click();
-    await page
-      .getByRole('alert')
-      .filter({ hasText: 'No se pudo obtener el firmware, intenta nuevamente' })
-      .waitFor();
+    await page.getByRole('alert').filter({ hasText: 'No se pudo descargar el firmware.' }).waitFor();
+    await page.getByRole('button', { name: 'Reintentar' }).waitFor();
+    await page.getByRole('button', { name: 'Volver al formulario' }).click();
     await page.getByRole('button', { name: 'Aplicar configuración' }).waitFor();
     expect((await world.sim.controllerFrames(X3)).length).toBe(2);
     expect((await world.sim.firmwareOutcome(X3)).state).toBe('idle');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { home, LOGINS, openApp, signIn } from './support/app';
+import { home, LOGINS, openApp, signIn, technicianOnDevice } from './support/app';
 import { axeViolations, newPhone, screenshot } from './support/browser';
 import { BREAKAGES, broken, seeded } from './support/hostile';
 import { described, watchMainThread } from './support/mainThread';
@@ -163,17 +163,18 @@ describe('a hostile backend on a sale', () => {
 });
 
 describe('a hostile backend on the technician’s screens', () => {
-  it('1 MB texts in a device record and in the locations stay within their boxes and never block the page long', async () => {
+  it('long texts in a device record and 1 MB ones in the locations stay within their boxes and never block the page long', async () => {
     const page = await openApp(world.context, world.sim.url);
     await signIn(page, LOGINS.tech);
     await home(page);
     const longest = await watchLongTasks();
-    // 1 MB in each field that shares the list row or the form: the title, the address, two values
+    // a record is read only up to 64 KiB: 14 KB in each field that shares the list row or the
+    // form (the title, the address, two values), one long word or many short ones
     const record = {
-      uid: MB,
-      bluetooth: { addr: WORDS },
-      config: { protocol: 'P', pulse_time: '9'.repeat(1 << 20) },
-      wifi: { ssid: WORDS, pwd: 'x' },
+      uid: MB.slice(0, 14_000),
+      bluetooth: { addr: WORDS.slice(0, 14_000) },
+      config: { protocol: 'P', pulse_time: '9'.repeat(14_000) },
+      wifi: { ssid: WORDS.slice(0, 14_000), pwd: 'x' },
       model: 'QMX3',
       locacion: null,
     };
@@ -211,7 +212,176 @@ describe('a hostile backend on the technician’s screens', () => {
     expect(await axeViolations(page)).toEqual([]);
     expect(await longest()).toBeLessThan(100);
   });
+
+  it('a device record of 300,000 numbers is passed over for each device heard: said, and no long task', async () => {
+    const page = await openApp(world.context, world.sim.url);
+    await signIn(page, LOGINS.tech);
+    await home(page);
+    const numbers = Array.from({ length: 300_000 }, (_, i) => i + 0.25);
+    const record = { uid: 'X3HN7K2P', bluetooth: { addr: 'C4:4F:33:7C:30:01' }, extra: numbers };
+    await world.sim.fault({
+      endpoint: 'checkDeviceScanned',
+      kind: 'body',
+      body: JSON.stringify({ success: true, device: record }),
+    });
+    const longest = await watchLongTasks();
+    await page.getByRole('button', { name: 'Scanear' }).click();
+    await page.getByRole('button', { name: 'Buscar de nuevo' }).waitFor({ timeout: 30_000 });
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'No se pudo consultar el dispositivo. Intenta de nuevo.' })
+      .waitFor();
+    expect(await page.getByText('No se encontraron dispositivos.').count()).toBe(0);
+    expect(await page.getByRole('list', { name: 'Dispositivos' }).getByRole('button').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'hostile-technical-record-skipped');
+    expect(await longest()).toBeLessThan(100);
+  });
+
+  // the sim world's real answers to the two calls that write to a controller, broken by seed: a
+  // broken answer may be refused or, where it is still whole, written; one that does not say
+  // "success" true under a 2xx status never reaches the device
+  it.each(SEEDS)(
+    'seed %i: "applyDeviceSetting" and "getLastFirmware" broken write nothing unclear',
+    async (seed) => {
+      const answers = await techAnswers();
+      await world.sim.firmwareSize(64);
+      const rng = seeded(seed);
+      const plan: string[] = [];
+      const page = await openApp(world.context, world.sim.url);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const X3 = 'C4:4F:33:7C:30:01';
+      await technicianOnDevice(page, 'X3HN7K2P');
+      await expect.poll(async () => (await world.sim.controllerFrames(X3)).length, { timeout: 3000 }).toBe(2);
+      const longest = await watchLongTasks();
+      /** Arms one broken answer; whether it is one the app may write from. */
+      const arm = async (endpoint: 'applyDeviceSetting' | 'getLastFirmware'): Promise<boolean> => {
+        const breakage = BREAKAGES[Math.floor(rng() * BREAKAGES.length)]!;
+        plan.push(`${endpoint} ${breakage}`);
+        if (breakage === 'nonjson' || breakage === 'status500' || breakage === 'close') {
+          await world.sim.fault({ endpoint, kind: breakage, times: 1 });
+          // a connection dropped before any answer may be posted again by the browser itself,
+          // and that second post gets the sim's real answer
+          return breakage === 'close';
+        }
+        const body = broken(answers[endpoint], breakage, rng);
+        await world.sim.fault({ endpoint, kind: 'body', body: JSON.stringify(body), times: 1 });
+        return typeof body === 'object' && body !== null && (body as { success?: unknown }).success === true;
+      };
+      try {
+        const apply = page.getByRole('button', { name: 'Aplicar configuración' });
+        for (let round = 0; round < 3; round++) {
+          const before = (await world.sim.controllerFrames(X3)).length;
+          const clear = await arm('applyDeviceSetting');
+          const asked = (await world.sim.requests('applyDeviceSetting')).length;
+          await apply.click();
+          await expect
+            .poll(async () => (await world.sim.requests('applyDeviceSetting')).length)
+            .toBeGreaterThan(asked);
+          // back to the form (a refusal, or the frames written) or to the failure's way out
+          await page
+            .getByRole('button', { name: /^(Aplicar configuración|Reintentar)$/ })
+            .first()
+            .waitFor({ timeout: 30_000 });
+          await page.waitForTimeout(200);
+          if (!clear)
+            expect((await world.sim.controllerFrames(X3)).length, 'frames from an unclear apply').toBe(
+              before,
+            );
+          if (await page.getByRole('button', { name: 'Volver al formulario' }).isVisible())
+            await page.getByRole('button', { name: 'Volver al formulario' }).click();
+          await apply.waitFor();
+        }
+        for (let round = 0; round < 2; round++) {
+          const before = (await world.sim.controllerFrames(X3)).length;
+          const clear = await arm('getLastFirmware');
+          const asked = (await world.sim.requests('getLastFirmware')).length;
+          await page.getByRole('button', { name: 'Actualizar firmware' }).click();
+          await page.getByRole('button', { name: 'Iniciar actualización' }).click();
+          await expect
+            .poll(async () => (await world.sim.requests('getLastFirmware')).length)
+            .toBeGreaterThan(asked);
+          const failed = page.getByRole('alert').filter({ hasText: 'No se pudo descargar el firmware.' });
+          const sent = page.getByText('Carga finalizada, el dispositivo se esta reiniciando...');
+          await failed
+            .or(sent)
+            .or(page.getByRole('heading', { name: 'Dispositivos cercanos' }))
+            .first()
+            .waitFor({
+              timeout: 30_000,
+            });
+          if (!clear)
+            expect((await world.sim.controllerFrames(X3)).length, 'frames from an unclear firmware').toBe(
+              before,
+            );
+          // a firmware still whole went out: the device restarts, and this seed is done with it
+          if (!(await failed.isVisible())) break;
+          await page.getByRole('button', { name: 'Volver al formulario' }).click();
+          await apply.waitFor();
+        }
+        expect(errors, 'uncaught errors').toEqual([]);
+        expect(await longest(), 'a long task on the device screen').toBeLessThan(500);
+        console.log(`hostile technician: seed ${seed} passed (${plan.join(', ')})`);
+      } catch (error) {
+        console.log(`hostile technician: seed ${seed} failed (${plan.join(', ')})`);
+        throw error;
+      }
+    },
+  );
 });
+
+/** The sim world's own answers to the technician's two writes, asked as the app asks them. */
+let techTemplates: Record<'applyDeviceSetting' | 'getLastFirmware', unknown> | null = null;
+async function techAnswers(): Promise<Record<'applyDeviceSetting' | 'getLastFirmware', unknown>> {
+  if (techTemplates) return techTemplates;
+  const call = async (name: string, body: unknown, token?: string) => {
+    const response = await fetch(`${world.sim.url}/${token ? 'app/' : ''}${name}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        'api-version': '12',
+        ...(token ? { authorization: token } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const login = await call('login-app', {
+    activateCode: null,
+    name: '',
+    email: LOGINS.tech.id,
+    pass: LOGINS.tech.pass,
+    locale: 'es-CL',
+    device: 'hostile-test',
+  });
+  const token = (login.user as { token: string }).token;
+  const { device } = await call('checkDeviceScanned', { mac: 'C4:4F:33:7C:30:01', name: '' }, token);
+  const map = {
+    uid: 'X3HN7K2P',
+    protocol: 'MDB - Cashless',
+    revalue: 'No permite recargar efectivo',
+    decimals: 2,
+    feature_level: 2,
+    scale_factor: 1,
+    cashless_level: 1,
+    pulse_time: 25,
+    pulse_interval: 100,
+    wifi_ssid: 'Red',
+    wifi_pwd: 'clave',
+    model: 'QMX3',
+    mac: 'C4:4F:33:7C:30:01',
+  };
+  // a small image: broken into 100 KB texts, 64 KiB of values would make gigabytes
+  await world.sim.firmwareSize(64);
+  techTemplates = {
+    applyDeviceSetting: await call('applyDeviceSetting', { device, config: map }, token),
+    getLastFirmware: await call('getLastFirmware', { dev: 'pic' }, token),
+  };
+  // what those calls changed is the next test's reset's to undo
+  await world.sim.reset();
+  return techTemplates;
+}
 
 describe('a history that cannot load', () => {
   it('stops its indicator, says so, and loads on "Reintentar"', async () => {

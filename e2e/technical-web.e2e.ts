@@ -3,6 +3,9 @@
 // own controller logic, in this process), and a separate sim process as the backend. A browser
 // never learns a device's address: the page connects to the device it was handed, and the
 // backend recognises it by its advertised name.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { home, LOGINS, signIn } from './support/app';
@@ -16,6 +19,7 @@ import {
   screenshot,
   watchFor,
 } from './support/browser';
+import { qrVideo } from './support/qrFrame';
 import { SimProcess } from './support/sim';
 import { WEB_BUILD_DIR } from './support/webBuild';
 
@@ -23,30 +27,44 @@ const X3 = 'C4:4F:33:7C:30:01';
 const UID = 'X3HN7K2P';
 const PROMPT = 'Toca Buscar para elegir un dispositivo cercano.';
 const FIRMWARE = { size: 4096, version: 780 };
+// the camera shows a free sticker of the operator's: the QR lookup's code
+const STICKER = 'M9CF2HJS';
+const LABEL_QUESTION = `¿La etiqueta del dispositivo dice ${UID}?`;
 
+let work: string;
 let web: SimProcess;
 let browser: Browser;
 let context: BrowserContext;
 let controller: EmulatedController | undefined;
 
 beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'quilmaro-technical-'));
+  const video = join(work, 'camera.y4m');
+  writeFileSync(video, qrVideo(`QMID-${STICKER}`));
   [web, browser] = await Promise.all([
     SimProcess.start({ appDir: WEB_BUILD_DIR }),
-    launchBrowser(BLE_BROWSER_ARGS),
+    launchBrowser([
+      ...BLE_BROWSER_ARGS,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]),
   ]);
 }, 120_000);
 afterAll(async () => {
   await Promise.all([browser?.close(), web?.stop()]);
+  rmSync(work, { recursive: true, force: true });
 });
 beforeEach(async () => {
   await web.reset();
   context = await newPhone(browser);
+  await context.grantPermissions(['camera'], { origin: new URL(web.url).origin });
 });
 afterEach(async () => {
+  const blocked = await policyViolations(context);
+  // the page first: the emulation switched off under a page still writing takes the browser down
+  await context.close();
   await controller?.stop();
   controller = undefined;
-  const blocked = await policyViolations(context);
-  await context.close();
   if (blocked.length > 0) throw new Error(`content policy violations: ${blocked.join('; ')}`);
 });
 
@@ -93,6 +111,29 @@ async function openDevice(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Aplicar configuración' }).waitFor({ timeout: 15_000 });
 }
 
+/** The label question a device known by name asks before its first write: answered `answer`. */
+async function answerLabel(page: Page, answer: 'Sí, es este' | 'No', look?: string): Promise<void> {
+  const question = page.getByRole('alertdialog', { name: LABEL_QUESTION });
+  await question.waitFor();
+  if (look) {
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, look);
+  }
+  await question.getByRole('button', { name: answer }).click();
+}
+
+/** A frame as the control API shows it: a WiFi key's without its bytes. */
+const shownHex = (frame: { hex: string; secret: boolean }) => (frame.secret ? null : frame.hex);
+
+/** A shorter limit for one call in this page (the test build's hook). */
+function limit(page: Page, name: string, ms: number): Promise<void> {
+  return page.evaluate(
+    ([name, ms]) =>
+      (window as unknown as { quilmaro: { limit(name: string, ms: number): void } }).quilmaro.limit(name, ms),
+    [name, ms] as const,
+  );
+}
+
 async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = performance.now() + ms;
   while (!test()) {
@@ -122,6 +163,8 @@ describe('technician mode in a browser', () => {
     expect(asked?.name).toBe('QMX3-3001');
     expect(asked?.mac).not.toBe(X3);
     expect(await rows(page).locator('.technical-row-subtitle').innerText()).toBe(X3);
+    // a browser never learns the address: the backend knew it by its name, and the row says so
+    expect(await rows(page).locator('.technical-row-tag').innerText()).toBe('reconocido por nombre');
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'web-technical-list');
 
@@ -157,6 +200,7 @@ describe('technician mode in a browser', () => {
     await screenshot(page, 'web-technical-form-pulses');
     await page.getByLabel('WiFi SSID').fill('Planta-Norte');
     await page.getByRole('button', { name: 'Aplicar configuración' }).click();
+    await answerLabel(page, 'Sí, es este', 'web-technical-label-question');
     await page.getByText(/^Enviando datos al device \d$/).waitFor();
     await page.getByRole('status').filter({ hasText: 'Configuración aplicada' }).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Aplicar configuración' }).waitFor();
@@ -169,7 +213,7 @@ describe('technician mode in a browser', () => {
       wifi_ssid: 'Planta-Norte',
     });
     const frames = controller!.frames().slice(2);
-    expect(frames.map((f) => f.hex)).toEqual(applied?.frames);
+    expect(frames.map(shownHex)).toEqual(applied?.frames);
     expect(frames.every((f) => f.refused === null)).toBe(true);
     expect(controller!.controller.state().settings).toMatchObject({
       pulseTime: 30,
@@ -189,10 +233,13 @@ describe('technician mode in a browser', () => {
 
     // the first stream: the back arrow asks, "Salir" leaves before the next frame
     await page.getByRole('button', { name: 'Iniciar actualización' }).click();
+    await answerLabel(page, 'Sí, es este');
     const bar = page.getByRole('progressbar', { name: 'Progreso de la actualización' });
     await page.getByText(/^Enviando datos al device [1-9]\d*%$/).waitFor();
     await bar.waitFor();
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    // the version the backend gave, beside the one the device has
+    for (const line of ['Versión actual: 519', 'Versión nueva: 780']) await page.getByText(line).waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'web-firmware-progress');
     await page.getByRole('button', { name: 'Volver' }).click();
@@ -216,6 +263,8 @@ describe('technician mode in a browser', () => {
     // the final text stays only while the controller installs (500 ms): noted when it shows
     const finalShown = await watchFor(page, 'Carga finalizada, el dispositivo se esta reiniciando...');
     await page.getByRole('button', { name: 'Iniciar actualización' }).click();
+    // a new device screen: the label is asked for again
+    await answerLabel(page, 'Sí, es este');
     await page.getByText(/^Enviando datos al device \d+%$/).waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
     await question.getByRole('button', { name: 'Seguir' }).click();
@@ -233,8 +282,14 @@ describe('technician mode in a browser', () => {
     expect(await showsWithoutGesture(cdp, PROMPT)).toBe(true);
     expect(await page.getByText('No se encontraron dispositivos.').count()).toBe(0);
     expect(controller!.machine.chooserOpenings).toBe(1);
+    // discovery says it went out whole, with the version, and keeps saying it past 4 s
+    const updated = page.getByRole('status').filter({ hasText: 'Firmware actualizado: versión 780' });
+    await updated.waitFor();
+    const since = performance.now();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'web-technical-back');
+    await page.waitForTimeout(Math.max(0, 4200 - (performance.now() - since)));
+    expect(await updated.isVisible()).toBe(true);
   });
 
   it('a connection the device refuses offers "Reintentar" at once; the retry connects', async () => {
@@ -250,5 +305,184 @@ describe('technician mode in a browser', () => {
     controller!.machine.refuseConnections = false;
     await retry.click();
     await page.getByRole('button', { name: 'Aplicar configuración' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('a device known by name only: "No" to the label question sends nothing and leaves the device', async () => {
+    const { page } = await discovery();
+    await pick(page);
+    await openDevice(page);
+    await until(() => controller!.frames().length >= 2, 'the pcommand');
+    await page.getByRole('button', { name: 'Aplicar configuración' }).click();
+    await answerLabel(page, 'No');
+    await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(controller!.frames()).toHaveLength(2);
+    expect(await web.requests('applyDeviceSetting')).toEqual([]);
+  });
+
+  it('an unclear answer writes nothing: the configuration on 500 or "No autorizado", a firmware that is not one', async () => {
+    const { page } = await discovery();
+    await pick(page);
+    await openDevice(page);
+    await until(() => controller!.frames().length >= 2, 'the pcommand');
+    const commands = ['UUNQCAAAAAAAAAAAAAAAAA==', 'UUNMIAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='];
+    const apply = page.getByRole('button', { name: 'Aplicar configuración' });
+    const cases = [
+      [500, { success: true, data: commands }, 'No se pudo aplicar la configuración.'],
+      [200, { success: false, message: 'No autorizado', data: commands }, 'No autorizado'],
+    ] as const;
+    for (const [i, [status, body, said]] of cases.entries()) {
+      await web.fault({
+        endpoint: 'applyDeviceSetting',
+        kind: 'body',
+        status,
+        body: JSON.stringify(body),
+        times: 1,
+      });
+      await apply.click();
+      if (i === 0) await answerLabel(page, 'Sí, es este');
+      await page.getByRole('alert').filter({ hasText: said }).waitFor();
+      await apply.waitFor();
+      if (i === 0) {
+        expect(await axeViolations(page)).toEqual([]);
+        await screenshot(page, 'web-technical-apply-refused');
+      }
+    }
+    expect(controller!.frames()).toHaveLength(2);
+
+    // firmware answers a controller must never get: each says so with "Reintentar", nothing written
+    const protocolCommand = Buffer.from('QCP\x10').toString('base64');
+    const firmwares = [
+      [
+        500,
+        {
+          success: false,
+          message: 'No autorizado',
+          start_command: protocolCommand,
+          data: { data: [1, 2, 3] },
+        },
+      ],
+      [
+        200,
+        { success: true, start_command: Buffer.alloc(16, 1).toString('base64'), data: { data: [1, 2, 3] } },
+      ],
+      [
+        200,
+        { success: true, start_command: Buffer.alloc(32, 1).toString('base64'), data: { data: [1, 256] } },
+      ],
+    ] as const;
+    const failed = page.getByRole('alert').filter({ hasText: 'No se pudo descargar el firmware.' });
+    for (const [status, body] of firmwares) {
+      await web.fault({
+        endpoint: 'getLastFirmware',
+        kind: 'body',
+        status,
+        body: JSON.stringify(body),
+        times: 1,
+      });
+      await page.getByRole('button', { name: 'Actualizar firmware' }).click();
+      await page.getByRole('button', { name: 'Iniciar actualización' }).click();
+      await failed.waitFor();
+      await page.getByRole('button', { name: 'Volver al formulario' }).click();
+      await apply.waitFor();
+    }
+    // and an image larger than the controller's program memory could hold (the sim serves up to 1 MiB)
+    await web.firmwareSize(200_000);
+    await page.getByRole('button', { name: 'Actualizar firmware' }).click();
+    await page.getByRole('button', { name: 'Iniciar actualización' }).click();
+    await failed.waitFor();
+    await page.getByRole('button', { name: 'Reintentar' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'web-firmware-refused');
+    await page.waitForTimeout(300);
+    expect(controller!.frames()).toHaveLength(2);
+  });
+
+  it('a call that hangs is given up at its limit and said, with "Reintentar": the QR lookup, the configuration, the firmware', async () => {
+    const { page } = await discovery();
+    await pick(page);
+    await openDevice(page);
+    await until(() => controller!.frames().length >= 2, 'the pcommand');
+    const LIMIT = 1500;
+    for (const name of ['getTechConfigUid', 'applyDeviceSetting', 'getLastFirmware'])
+      await limit(page, name, LIMIT);
+    const retry = page.getByRole('button', { name: 'Reintentar' });
+    /** From the tap to the way out: the limit and some, never the 20 s of a hang. */
+    async function givenUp(start: () => Promise<void>, said: string): Promise<void> {
+      const began = performance.now();
+      await start();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: said })
+        .waitFor({ timeout: LIMIT + 8000 });
+      await retry.waitFor();
+      const took = performance.now() - began;
+      console.log(`technical: given up after ${Math.round(took)} ms (limit ${LIMIT} ms)`);
+      expect(took).toBeGreaterThanOrEqual(LIMIT - 50);
+    }
+
+    // the sticker's lookup: the form stays as it was, and "Reintentar" asks again
+    await web.fault({ endpoint: 'getTechConfigUid', kind: 'hang', times: 1 });
+    await givenUp(async () => {
+      await page.getByRole('button', { name: 'Escanear QR del dispositivo' }).click();
+    }, 'El servidor no respondió. El formulario quedó como estaba.');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'web-technical-lookup-no-answer');
+    await retry.click();
+    await expect.poll(() => page.getByLabel('QR ID').inputValue(), { timeout: 10_000 }).toBe(STICKER);
+    await page.getByLabel('Locación').selectOption({ index: 1 });
+
+    // the configuration: nothing written, and "Reintentar" sends the same map
+    await web.fault({ endpoint: 'applyDeviceSetting', kind: 'hang', times: 1 });
+    await givenUp(async () => {
+      await page.getByRole('button', { name: 'Aplicar configuración' }).click();
+      await answerLabel(page, 'Sí, es este');
+    }, 'El servidor no respondió. No se envió nada al dispositivo.');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'web-technical-apply-no-answer');
+    expect(controller!.frames()).toHaveLength(2);
+    await retry.click();
+    await page.getByRole('status').filter({ hasText: 'Configuración aplicada' }).waitFor({ timeout: 10_000 });
+    const [first, second] = (await web.requests('applyDeviceSetting')).map((r) => r.body);
+    expect(second).toEqual(first);
+
+    // the firmware: nothing written, and "Reintentar" downloads it
+    await web.fault({ endpoint: 'getLastFirmware', kind: 'hang', times: 1 });
+    const written = controller!.frames().length;
+    await givenUp(async () => {
+      await page.getByRole('button', { name: 'Actualizar firmware' }).click();
+      await page.getByRole('button', { name: 'Iniciar actualización' }).click();
+    }, 'No se pudo descargar el firmware.');
+    expect(controller!.frames()).toHaveLength(written);
+    await web.firmwareSize(FIRMWARE.size);
+    await retry.click();
+    await page.getByText(/^Enviando datos al device \d+%$/).waitFor();
+    // left before its end, as a technician may
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page
+      .getByRole('alertdialog', { name: '¿Interrumpir la actualización?' })
+      .getByRole('button', { name: 'Salir' })
+      .click();
+    await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor();
+  });
+
+  it('an emptied number field is marked and holds "Aplicar configuración"', async () => {
+    const { page } = await discovery();
+    await pick(page);
+    await openDevice(page);
+    await page.getByLabel('Protocolo de comunicación').selectOption('Pulsos');
+    const time = page.getByLabel('Tiempo por selección (ms)');
+    await time.fill('');
+    await page.getByText('Ingresa un número').waitFor();
+    expect(await time.getAttribute('aria-invalid')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Aplicar configuración' }).isDisabled()).toBe(true);
+    // its neighbour's input stays level with it
+    const [a, b] = await Promise.all([time.boundingBox(), page.getByLabel('Intervalo (ms)').boundingBox()]);
+    expect(Math.abs(a!.y - b!.y)).toBeLessThan(1);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'web-technical-number-marked');
+    await time.fill('30');
+    expect(await page.getByRole('button', { name: 'Aplicar configuración' }).isEnabled()).toBe(true);
+    expect(await page.getByText('Ingresa un número').count()).toBe(0);
   });
 });

@@ -74,6 +74,24 @@ describe('discovery', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'technical-empty');
   });
+
+  it('a device the backend gave no clear answer about is said, never "none found"', async () => {
+    await world.sim.fault({ endpoint: 'checkDeviceScanned', kind: 'status500' });
+    const page = await discovery();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'No se pudo consultar el dispositivo. Intenta de nuevo.' })
+      .waitFor();
+    expect(await page.getByText('No se encontraron dispositivos.').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'technical-not-asked');
+    // answered again: the next scan lists them, and the line is gone
+    await world.sim.clearFaults();
+    await page.getByRole('button', { name: 'Buscar de nuevo' }).click();
+    await rows(page).filter({ hasText: 'X3HN7K2P' }).waitFor();
+    await page.getByRole('button', { name: 'Buscar de nuevo' }).waitFor({ timeout: 8000 });
+    expect(await page.getByRole('alert').filter({ hasText: 'No se pudo consultar' }).count()).toBe(0);
+  });
 });
 
 describe('a device', () => {
@@ -102,8 +120,12 @@ describe('a device', () => {
 
     const applied = await world.sim.appliedSetting(X3);
     expect(applied?.config).toMatchObject({ protocol: 'Pulsos', pulse_time: 30, wifi_ssid: 'Planta-Norte' });
-    // the WiFi key goes to the device, never back to a person
+    // the WiFi key goes to the device, never back to a person: not in the map, the commands or the frames
     expect(applied?.config.wifi_pwd).not.toBe('cafe-con-leche-24');
+    const key = Buffer.from('cafe-con-leche-24');
+    const shown = JSON.stringify([applied, await controllerFrames(X3)]);
+    for (const form of [key.toString('hex'), key.toString('base64'), key.subarray(0, 12).toString('base64')])
+      expect(shown).not.toContain(form);
     const frames = (await controllerFrames(X3)).slice(2);
     expect(frames.map((f) => f.hex)).toEqual(applied?.frames);
     // the waits between them: 100 ms inside a command, 500 ms after one (generous upper bounds)

@@ -31,6 +31,8 @@ export interface Fault {
   times?: number;
   /** For "body": the exact answer text. */
   body?: string;
+  /** For "body": its HTTP status (200 unless given). */
+  status?: number;
 }
 
 /** A frame a phone wrote to a BLE machine, with when it came and whether the machine refused it. */

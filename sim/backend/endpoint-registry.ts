@@ -18,7 +18,8 @@ export type EndpointAnswer = {
   showOption?: string;
   bluetooth?: unknown;
   wifi?: unknown;
-  version?: string;
+  /** A sale protocol's version (text), or the PIC version a firmware installs (number). */
+  version?: string | number;
   venta?: unknown;
   /** A technician's device record. */
   device?: unknown;

@@ -234,6 +234,27 @@ describe('applyDeviceSetting', () => {
     expect(onQm0[0] && readCommand(onQm0[0])).toMatchObject({ revalue: false });
   });
 
+  it('the control API never shows the WiFi key: not in the map, the commands (Base64) or the frames (hex)', async () => {
+    const key = 'clave-123';
+    expect((await apply(x3, { uid: 'X3HN7K2P', wifi_ssid: 'Red', wifi_pwd: key })).success).toBe(true);
+    const { applied } = (await control(sim, 'GET', `controllers/${x3}/applied`)).json as {
+      applied: { config: Row; commands: string[]; frames: Array<string | null> };
+    };
+    expect(applied.config.wifi_pwd).toBe('********');
+    expect(applied.commands[3]).toBe('********');
+    expect(applied.frames.filter((f) => f === null)).toHaveLength(2);
+    const shown = [
+      ...applied.commands.map((c) => Buffer.from(c, 'base64')),
+      ...applied.frames.map((f) => Buffer.from(f ?? '', 'hex')),
+    ];
+    expect(shown.filter((bytes) => bytes.includes(key))).toEqual([]);
+    // the other commands are there as the phone got them
+    expect(readCommand(Buffer.from(applied.commands[2]!, 'base64'))).toEqual({
+      kind: 'wifi-network',
+      ssid: 'Red',
+    });
+  });
+
   it('binds a free QR identifier: the device leaves its old one free, the new one is taken', async () => {
     expect((await apply(qm0, { uid: 'T5VB6YQE', locacion: bodega, wifi_ssid: 'x' })).success).toBe(true);
     expect(await asTechnician('getTechConfigUid', { uid: 'T5VB6YQE' })).toEqual({ success: false });
@@ -319,9 +340,10 @@ describe('getLastFirmware', () => {
     return { answer, values, start, image: Buffer.from(values.map(Number)) };
   };
 
-  it('answers the 64 KiB release: its start command and every byte, some as digit texts', async () => {
+  it('answers the 64 KiB release: its version, its start command and every byte, some as digit texts', async () => {
     const { answer, values, start, image } = await firmware();
-    expect(Object.keys(answer)).toEqual(['success', 'start_command', 'data']);
+    expect(Object.keys(answer)).toEqual(['success', 'version', 'start_command', 'data']);
+    expect(answer.version).toBe(780);
     expect(values.length).toBe(65_536);
     expect(values.slice(0, 6).map((v) => typeof v)).toEqual([
       'number',

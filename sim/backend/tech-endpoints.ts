@@ -101,6 +101,9 @@ export const techEndpoints: Record<string, Endpoint> = {
     world.firmware.served += 1;
     return {
       success: true,
+      // the PIC version it installs, as a person reads it (the app shows it; the controller
+      // takes its own from the start command)
+      version: release.version,
       start_command: release.startCommand.toString('base64'),
       data: { data: imageValues(release.image) },
     };

@@ -94,11 +94,15 @@ export class TechRecords {
     return this.devices.some((d) => sameAddress(d.seed.address, address));
   }
 
-  /** The operator's controller advertising under this name (names are unique, in this case). */
+  /**
+   * The operator's controller advertising under this name, only when exactly one of the
+   * operator's controllers has it: a name anyone can advertise, and two of ours that share one
+   * would leave the backend guessing which it was handed.
+   */
   deviceNamed(operator: string | null, name: string): DeviceRecord | undefined {
-    return name === ''
-      ? undefined
-      : this.devices.find((d) => d.seed.operador === operator && d.seed.name === name);
+    if (name === '') return undefined;
+    const named = this.devices.filter((d) => d.seed.operador === operator && d.seed.name === name);
+    return named.length === 1 ? named[0] : undefined;
   }
 
   /** A QR identifier of the operator that no device has yet. */

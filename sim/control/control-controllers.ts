@@ -1,4 +1,4 @@
-import { framesOf } from '../devices/controller-commands';
+import { commandKindOf, framesOf } from '../devices/controller-commands';
 import { defaultPacketSizes, maxPacketSize } from '../devices/controller-packets';
 import { controllerMisbehaviours, type TechController } from '../devices/tech-controller';
 import { isRecord, type JsonObject } from '../lib/json-readers';
@@ -7,7 +7,8 @@ import type { ControlAction, ControlContext, ControlReply } from './control';
 
 /**
  * Control calls for the technicians' controllers and QR stickers. The lists a person may see
- * (the demo page polls them) never carry a WiFi key: frames that hold one show no bytes.
+ * (the demo page polls them) never carry a WiFi key: frames and commands that hold one show no
+ * bytes.
  */
 
 const ok = (extra: JsonObject = {}): ControlReply => ({ status: 200, body: { success: true, ...extra } });
@@ -100,21 +101,37 @@ function notify(controller: TechController): ControlAction {
   };
 }
 
-/** The last configuration applied to the controller: the map (its WiFi key masked) and the commands. */
+/** A command that carries a WiFi key: its bytes are never shown, in any form. */
+const carriesKey = (command: Buffer): boolean => commandKindOf(command) === 'wifi-key';
+
+/**
+ * The last configuration applied to the controller: the map, the commands and their frames, the
+ * WiFi key masked in each (the key's command as `********`, its frames as null).
+ */
 function applied(controller: TechController): ControlAction {
   return ({ world }) => {
     const setting = world.tech.lastApplied(controller.address);
     if (!setting) return ok({ applied: null });
     const { config, commands } = setting;
     const shown = typeof config.wifi_pwd === 'string' && config.wifi_pwd !== '' ? masked : config.wifi_pwd;
+    const bytes = commands.map((c) => Buffer.from(c, 'base64'));
     return ok({
       applied: {
         at: setting.at,
         config: { ...config, ...(config.wifi_pwd === undefined ? {} : { wifi_pwd: shown }) },
-        commands,
-        frames: commands.flatMap((c) => framesOf(Buffer.from(c, 'base64')).map((f) => f.toString('hex'))),
+        commands: commands.map((c, i) => (carriesKey(bytes[i]!) ? masked : c)),
+        frames: bytes.flatMap((b) => framesOf(b).map((f) => (carriesKey(b) ? null : f.toString('hex')))),
       },
     });
+  };
+}
+
+/** Every frame phones wrote, a WiFi key's without its bytes. */
+function framesJson(controller: TechController): JsonObject {
+  return {
+    frames: controller
+      .recordedFrames()
+      .map((frame) => (frame.secret ? { ...frame, hex: null, base64: null } : frame)),
   };
 }
 
@@ -134,7 +151,7 @@ export function controllerRoute(
   const controller = ctx.controllers.forAddress(address);
   if (!controller) return unknownController;
   const actions: Record<string, Record<string, ControlAction>> = {
-    frames: { GET: () => ok({ frames: controller.recordedFrames() }) },
+    frames: { GET: () => ok(framesJson(controller)) },
     misbehave: { POST: misbehave(controller) },
     notify: { POST: notify(controller) },
     drop: { POST: () => (controller.dropNow() ? ok() : noLink()) },

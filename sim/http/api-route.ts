@@ -72,7 +72,7 @@ export async function routeApiCall(
     case 'body': {
       // an answer written by the test, number forms and all, in place of the backend's work
       const text = Buffer.from(fault.body ?? '', 'utf8');
-      res.writeHead(200, {
+      res.writeHead(fault.status ?? 200, {
         ...corsHeaders,
         'content-type': 'application/json; charset=utf-8',
         'content-length': text.length,

@@ -43,10 +43,14 @@ describe('faults', () => {
 
   it('body answers the text it was given, exactly, without running the endpoint', async () => {
     const text = '{"success":true,"list":[{"saldo":150.0}]}';
-    await arm({ endpoint: 'login-app', kind: 'body', body: text });
+    await arm({ endpoint: 'login-app', kind: 'body', body: text, times: 1 });
     const response = await post('login-app');
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await response.text()).toBe(text);
+    // and under the status it is given: a backend's error status with its own JSON
+    await arm({ endpoint: 'login-app', kind: 'body', body: text, status: 500 });
+    const failed = await post('login-app');
+    expect([failed.status, await failed.text()]).toEqual([500, text]);
   });
 
   it('close drops the connection without an answer and leaves the world untouched', async () => {
@@ -80,6 +84,8 @@ describe('faults', () => {
     [{ endpoint: 'login-app', kind: 'hang', times: 0 }],
     [{ endpoint: 'login-app', kind: 'hang', times: 1.5 }],
     [{ endpoint: 'login-app', kind: 'body' }],
+    [{ endpoint: 'login-app', kind: 'body', body: '{}', status: 99 }],
+    [{ endpoint: 'login-app', kind: 'hang', status: 500 }],
   ])('refuses a fault it cannot read: %j', async (fault) => {
     expect((await arm(fault)).status).toBe(400);
     expect((await control(sim, 'GET', 'faults')).json.faults).toEqual([]);

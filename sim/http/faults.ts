@@ -10,6 +10,8 @@ export type FaultSpec = {
   ms: number;
   times: number | null;
   body?: string;
+  /** For "body": the HTTP status it is answered with (200 unless given). */
+  status?: number;
 };
 export type Fault = FaultSpec & { id: number };
 
@@ -17,10 +19,10 @@ export type FaultReading = { ok: true; spec: FaultSpec } | { ok: false; problem:
 
 const isFaultKind = (value: unknown): value is FaultKind => faultKinds.some((kind) => kind === value);
 
-/** Reads `{"endpoint", "kind", "ms"?, "times"?, "body"?}`; never throws. */
+/** Reads `{"endpoint", "kind", "ms"?, "times"?, "body"?, "status"?}`; never throws. */
 export function readFaultSpec(json: unknown): FaultReading {
   if (!isRecord(json)) return { ok: false, problem: 'body: object expected' };
-  const { endpoint, kind, ms, times, body } = json;
+  const { endpoint, kind, ms, times, body, status } = json;
   if (typeof endpoint !== 'string' || endpoint === '') return { ok: false, problem: 'endpoint: name or "*"' };
   if (!isFaultKind(kind)) return { ok: false, problem: `kind: one of ${faultKinds.join(', ')}` };
   if (ms !== undefined && (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0)) {
@@ -31,8 +33,18 @@ export function readFaultSpec(json: unknown): FaultReading {
     return { ok: false, problem: 'times: a whole number from 1' };
   }
   if (kind === 'body' && typeof body !== 'string') return { ok: false, problem: 'body: the text to answer' };
+  if (
+    status !== undefined &&
+    (kind !== 'body' ||
+      typeof status !== 'number' ||
+      !Number.isInteger(status) ||
+      status < 200 ||
+      status > 599)
+  )
+    return { ok: false, problem: 'status: for a "body" fault, an HTTP status from 200 to 599' };
   const spec: FaultSpec = { endpoint, kind, ms: ms ?? 0, times: times ?? null };
   if (kind === 'body' && typeof body === 'string') spec.body = body;
+  if (typeof status === 'number') spec.status = status;
   return { ok: true, spec };
 }
 

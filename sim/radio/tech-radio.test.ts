@@ -118,7 +118,9 @@ describe('a controller on a technician phone', () => {
     const { frames } = (await control(world.sim(), 'GET', controllerUrl(x3, 'frames'))).json as {
       frames: Row[];
     };
-    expect(frames.map((f) => f.hex)).toEqual(written.map((f) => f.toString('hex')));
+    // a WiFi key's frames come without their bytes
+    const hexOf = (f: Buffer, i: number) => (i === 5 || i === 6 ? null : f.toString('hex'));
+    expect(frames.map((f) => f.hex)).toEqual(written.map(hexOf));
     expect(frames.map((f) => f.recognised)).toEqual([
       'pcommand 1/2',
       'pcommand 2/2',
@@ -136,11 +138,11 @@ describe('a controller on a technician phone', () => {
     const { applied } = (await control(world.sim(), 'GET', controllerUrl(x3, 'applied'))).json as {
       applied: Row;
     };
-    expect(applied.frames).toEqual(written.slice(2).map((f) => f.toString('hex')));
+    expect(applied.frames).toEqual(written.map(hexOf).slice(2));
     expect(applied.config).toMatchObject({ wifi_ssid: 'Quilmaro-Campus', wifi_pwd: '********' });
 
-    // what a person may see: no key, neither in bytes nor as text
-    const shown = JSON.stringify((await control(world.sim(), 'GET', 'controllers')).json);
+    // what a person may see: no key, neither in bytes nor as text, in any of the control API's views
+    const shown = JSON.stringify([(await control(world.sim(), 'GET', 'controllers')).json, frames, applied]);
     expect(shown).not.toContain('nueva-clave-77');
     expect(shown).not.toContain(Buffer.from('nueva-clave-77').toString('hex'));
     expect(await listed(x3)).toMatchObject({

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { utf8 } from '../lib/bytes';
 import type { HttpAnswer } from '../platform/ports';
-import { ENDPOINTS } from './endpoints';
+import { ENDPOINTS, MAX_DEVICE_RECORD_BYTES, MAX_FIRMWARE_BYTES } from './endpoints';
 
-const answer = (text: string): HttpAnswer => ({ status: 200, headers: {}, body: utf8.encode(text) });
+const answer = (text: string, status = 200): HttpAnswer => ({ status, headers: {}, body: utf8.encode(text) });
 
 describe('balances keep the form the backend wrote them in', () => {
   it.each([
@@ -87,24 +87,112 @@ describe('odd answers read as nothing, never as a throw', () => {
 
 describe('the firmware answer is checked whole', () => {
   const start = btoa(String.fromCharCode(...new Uint8Array(32).fill(9)));
-  it('reads numbers and digit texts as bytes, in order', () => {
-    const read = ENDPOINTS.getLastFirmware.read(
-      answer(`{"start_command":"${start}","data":{"data":[0,"7",255,"010"]}}`),
-    );
+  const firmware = (data: string) => `{"success":true,"start_command":"${start}","data":{"data":${data}}}`;
+  it('reads numbers and digit texts as bytes, in order, and the version where it is given', () => {
+    const read = ENDPOINTS.getLastFirmware.read(answer(firmware('[0,"7",255,"010"]')));
     expect(read && [...read.image]).toEqual([0, 7, 255, 10]);
     expect(read?.startCommand).toHaveLength(32);
+    expect(read?.version).toBeNull();
+    const versioned = `{"success":true,"version":780,"start_command":"${start}","data":{"data":[1]}}`;
+    expect(ENDPOINTS.getLastFirmware.read(answer(versioned))?.version).toBe('780');
+  });
+
+  it('takes an image of exactly the cap, not one byte more', () => {
+    const image = (n: number) => `[${new Array(n).fill('255').join(',')}]`;
+    expect(ENDPOINTS.getLastFirmware.read(answer(firmware(image(MAX_FIRMWARE_BYTES))))?.image).toHaveLength(
+      MAX_FIRMWARE_BYTES,
+    );
+    expect(ENDPOINTS.getLastFirmware.read(answer(firmware(image(MAX_FIRMWARE_BYTES + 1))))).toBeNull();
   });
 
   it.each([
-    ['a byte of 256', `{"start_command":"${start}","data":{"data":[1,256]}}`],
-    ['a byte written 12.0', `{"start_command":"${start}","data":{"data":[12.0]}}`],
-    ['a negative byte', `{"start_command":"${start}","data":{"data":[-1]}}`],
-    ['a byte that is not a number', `{"start_command":"${start}","data":{"data":["0x10"]}}`],
-    ['no image', `{"start_command":"${start}","data":{}}`],
-    ['no start command', '{"data":{"data":[1]}}'],
-    ['a start command of 31 bytes', `{"start_command":"${btoa('x'.repeat(31))}","data":{"data":[1]}}`],
+    ['a byte of 256', firmware('[1,256]')],
+    ['a byte written 12.0', firmware('[12.0]')],
+    ['a negative byte', firmware('[-1]')],
+    ['a byte that is not a number', firmware('["0x10"]')],
+    ['an empty image', firmware('[]')],
+    ['no image', `{"success":true,"start_command":"${start}","data":{}}`],
+    ['no start command', '{"success":true,"data":{"data":[1]}}'],
+    [
+      'a start command of 31 bytes',
+      `{"success":true,"start_command":"${btoa('x'.repeat(31))}","data":{"data":[1]}}`,
+    ],
+    ['"success" missing', `{"start_command":"${start}","data":{"data":[1]}}`],
+    [
+      '"No autorizado"',
+      `{"success":false,"message":"No autorizado","start_command":"${start}","data":{"data":[1]}}`,
+    ],
     ['not JSON', '<html>'],
   ])('%s reads as nothing', (_case, text) => {
     expect(ENDPOINTS.getLastFirmware.read(answer(text))).toBeNull();
+  });
+
+  it('HTTP 500 reads as nothing, whatever its body says', () => {
+    expect(ENDPOINTS.getLastFirmware.read(answer(firmware('[1]'), 500))).toBeNull();
+  });
+
+  it('an answer too long to hold an image within the cap is not even parsed', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    const long = firmware(`[${' '.repeat(1 << 20)}1]`);
+    expect(ENDPOINTS.getLastFirmware.read(answer(long))).toBeNull();
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+  });
+});
+
+describe('device commands only from a clear answer', () => {
+  const data = '["QUJD",""]';
+  it.each([
+    [
+      '2xx, "success" true, a list',
+      200,
+      `{"success":true,"data":${data}}`,
+      { kind: 'commands', data: ['QUJD', ''] },
+    ],
+    [
+      'HTTP 500 with "success" true',
+      500,
+      `{"success":true,"data":${data}}`,
+      { kind: 'refused', message: null },
+    ],
+    [
+      '"No autorizado" beside a list',
+      200,
+      `{"success":false,"message":"No autorizado","data":${data}}`,
+      { kind: 'refused', message: 'No autorizado' },
+    ],
+    [
+      'a refusal with its text for the user',
+      200,
+      '{"success":false,"message":"location","msj":"Elige una ubicación"}',
+      { kind: 'refused', message: 'Elige una ubicación' },
+    ],
+    ['"success" missing', 200, `{"data":${data}}`, { kind: 'refused', message: null }],
+    ['"success" true, no list', 200, '{"success":true,"data":{}}', { kind: 'refused', message: null }],
+    ['not JSON', 200, '<html>', { kind: 'refused', message: null }],
+    [
+      'longer than a list of commands can be (not parsed)',
+      200,
+      `{"success":true,"data":["${'A'.repeat(70_000)}"]}`,
+      { kind: 'refused', message: null },
+    ],
+  ])('%s', (_case, status, text, read) => {
+    expect(ENDPOINTS.applyDeviceSetting.read(answer(text, status))).toEqual(read);
+  });
+});
+
+describe('a device record past its bound', () => {
+  it('is passed over unread and said on the console: no clear answer about the device', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const numbers = new Array(300_000).fill(0.5).join(',');
+    const text = `{"success":true,"device":{"uid":"ABCDEFGH","extra":[${numbers}]}}`;
+    expect(text.length).toBeGreaterThan(MAX_DEVICE_RECORD_BYTES);
+    expect(ENDPOINTS.checkDeviceScanned.read(answer(text))).toBe('unanswered');
+    expect(ENDPOINTS.getTechConfigUid.read(answer(text))).toBeNull();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Device record skipped: \d+ bytes/));
+    warn.mockRestore();
+    // one at the bound is read
+    const padded = `{"success":true,"device":{"uid":"ABCDEFGH","pad":"${'x'.repeat(60_000)}"}}`;
+    expect(ENDPOINTS.checkDeviceScanned.read(answer(padded))).toMatchObject({ uid: 'ABCDEFGH' });
   });
 });

@@ -2,7 +2,7 @@
 // in the order the backend knows), how long the caller waits, whether it is called only with a
 // session (then under "/app/" with the token), and how its answer is read. `UserService.request`
 // takes its name and body from here, so a misspelt name or a missing key does not compile.
-import { isObject, type JsonObject, parseJson } from '../lib/json';
+import { isObject, type JsonObject, parseJson, shownText } from '../lib/json';
 import { parseJsonKeepingNumbers } from '../lib/jsonNumbers';
 import type { HttpAnswer } from '../platform/ports';
 import { answerText } from './answer';
@@ -12,6 +12,7 @@ import {
   type Echo,
   type Firmware,
   type Location,
+  MESSAGE_MAX,
   type Operation,
   readCards,
   readDeviceRecord,
@@ -122,8 +123,21 @@ const keepingNumbers = (answer: HttpAnswer): unknown => parseJsonKeepingNumbers(
 
 const NO_BODY = (): JsonObject => ({});
 
+/**
+ * The largest answer that carries one device record. A record is a few hundred bytes; one
+ * larger than this is passed over unread (and the console says so), so that no answer holds
+ * the page while it is parsed, once per device heard.
+ */
+export const MAX_DEVICE_RECORD_BYTES = 64 * 1024;
+const oversizedRecord = (answer: HttpAnswer): boolean => {
+  if (answer.body.length <= MAX_DEVICE_RECORD_BYTES) return false;
+  console.warn(`Device record skipped: ${answer.body.length} bytes, more than ${MAX_DEVICE_RECORD_BYTES}`);
+  return true;
+};
+
 /** "device" of an answer whose "success" is true; null for anything else. */
 const deviceAnswer = (answer: HttpAnswer): DeviceRecord | null => {
+  if (oversizedRecord(answer)) return null;
   const value = keepingNumbers(answer);
   return isObject(value) && value.success === true ? readDeviceRecord(value.device) : null;
 };
@@ -135,15 +149,60 @@ const deviceAnswer = (answer: HttpAnswer): DeviceRecord | null => {
  */
 export type ScannedDevice = DeviceRecord | null | 'unanswered';
 const scannedDevice = (answer: HttpAnswer): ScannedDevice => {
+  if (oversizedRecord(answer)) return 'unanswered';
   const value = keepingNumbers(answer);
   if (!took(answer.status) || !isObject(value) || value.message === NO_AUTH) return 'unanswered';
   return value.success === true ? readDeviceRecord(value.device) : null;
 };
 
-/** The device commands the backend built from a configuration: Base64 texts, "" for none. */
-export interface DeviceCommands {
-  data: string[];
-}
+/**
+ * What "applyDeviceSetting" said. Only an HTTP 2xx JSON object with "success" true and a "data"
+ * list gives the device commands (Base64 texts, "" for none); anything else is `refused`, with
+ * the answer's "msj" (or else "message") where it has a text one: nothing of it goes to the device.
+ */
+export type DeviceCommands =
+  { kind: 'commands'; data: string[] } | { kind: 'refused'; message: string | null };
+
+/** A few commands of 16 or 32 bytes: an answer longer than this is no list of them, and is not parsed. */
+const MAX_COMMANDS_ANSWER_BYTES = 64 * 1024;
+
+const deviceCommands = (answer: HttpAnswer): DeviceCommands => {
+  if (answer.body.length > MAX_COMMANDS_ANSWER_BYTES) return { kind: 'refused', message: null };
+  const value = parseJson(answerText(answer));
+  // the text for the user ("msj") where there is one, else the reason ("message")
+  const text = (key: string) =>
+    isObject(value) && typeof value[key] === 'string' && value[key] !== '' ? (value[key] as string) : null;
+  const message = text('msj') ?? text('message');
+  const data = isObject(value) ? value.data : undefined;
+  if (!took(answer.status) || !isObject(value) || value.success !== true || !Array.isArray(data))
+    return { kind: 'refused', message: message === null ? null : shownText(message, MESSAGE_MAX) };
+  // an item that is not a text carries no command: it is passed like an empty one
+  return { kind: 'commands', data: data.map((item) => (typeof item === 'string' ? item : '')) };
+};
+
+/**
+ * The largest firmware image the app streams: 128 KiB. The controller's PIC has 14-bit program
+ * words; its largest program memory (32K words, 64 KiB of data) as the records of the image's
+ * binary form (5 bytes of each 21 are record framing), with its address, configuration and
+ * end records, stays well under this. An image past it is no firmware of this controller (and
+ * would hold the link for minutes).
+ */
+export const MAX_FIRMWARE_BYTES = 128 * 1024;
+/** Its answer's longest text: every byte value written as a quoted 3-digit text, and the rest. */
+const MAX_FIRMWARE_ANSWER_BYTES = MAX_FIRMWARE_BYTES * 6 + 64 * 1024;
+
+/** A firmware answer only from a 2xx JSON object with "success" true; its reader checks the rest. */
+const firmwareAnswer = (answer: HttpAnswer): Firmware | null => {
+  // refused unread: parsing it alone would hold the page
+  if (!took(answer.status) || answer.body.length > MAX_FIRMWARE_ANSWER_BYTES) return null;
+  // numbers keep their written form: a byte written 12.0 is no byte value
+  const value = keepingNumbers(answer);
+  if (!isObject(value) || value.success !== true) return null;
+  const firmware = readFirmware(value);
+  return firmware && firmware.image.length > 0 && firmware.image.length <= MAX_FIRMWARE_BYTES
+    ? firmware
+    : null;
+};
 
 export interface CardsAnswer {
   envelope: Envelope | null;
@@ -338,22 +397,17 @@ export const ENDPOINTS = {
   }),
   getTechConfigUid: define({
     session: true,
-    limitMs: null,
+    // past it the lookup is given up: the screen says so and keeps its form
+    limitMs: 20_000,
     body: (b: { uid: string }) => ({ uid: b.uid }),
     read: deviceAnswer,
   }),
   applyDeviceSetting: define({
     session: true,
-    limitMs: null,
+    // past it nothing is written: the screen offers "Reintentar"
+    limitMs: 20_000,
     body: (b: { device: JsonObject; config: JsonObject }) => ({ device: b.device, config: b.config }),
-    read: (answer): DeviceCommands | null => {
-      const value = keepingNumbers(answer);
-      const data = isObject(value) ? value.data : undefined;
-      // an item that is not a text carries no command: it is passed like an empty one
-      return Array.isArray(data)
-        ? { data: data.map((item) => (typeof item === 'string' ? item : '')) }
-        : null;
-    },
+    read: deviceCommands,
   }),
   getTechLocations: define({
     session: true,
@@ -367,9 +421,10 @@ export const ENDPOINTS = {
   }),
   getLastFirmware: define({
     session: true,
-    limitMs: null,
+    // past it nothing is written: the screen offers "Reintentar"
+    limitMs: 20_000,
     body: (b: { dev: 'pic' }) => ({ dev: b.dev }),
-    read: (answer): Firmware | null => readFirmware(keepingNumbers(answer)),
+    read: firmwareAnswer,
   }),
 } satisfies Record<string, Endpoint<never, unknown>>;
 

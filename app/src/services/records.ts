@@ -277,6 +277,8 @@ export function readLocations(list: unknown[]): Location[] {
 export interface Firmware {
   startCommand: Uint8Array;
   image: Uint8Array;
+  /** "version", when the answer gives one as a whole number (or its digits): what it installs. */
+  version: string | null;
 }
 
 /** A byte value in its decimal form: a whole number 0-255, written as a number or as digits. */
@@ -302,5 +304,7 @@ export function readFirmware(value: unknown): Firmware | null {
     if (byte === null) return null;
     image[i] = byte;
   }
-  return { startCommand, image };
+  const version =
+    typeof value.version === 'number' || typeof value.version === 'string' ? String(value.version) : '';
+  return { startCommand, image, version: /^\d{1,9}$/.test(version) ? version : null };
 }

@@ -5,7 +5,15 @@ import { readDeviceRecord } from '../../../services/records';
 import { FakeRadio } from '../../../testing/fakeRadio';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../../testing/fakes';
 import { ScanPage } from '../../scan/ScanPage';
-import { APPLIED, APPLY_FAILED, QR_REFUSED, TechnicalDevicePage } from './TechnicalDevicePage';
+import {
+  APPLIED,
+  APPLY_FAILED,
+  FIRMWARE_UNAVAILABLE,
+  LOOKUP_NO_ANSWER,
+  NO_ANSWER,
+  QR_REFUSED,
+  TechnicalDevicePage,
+} from './TechnicalDevicePage';
 
 let phone: FakePhone;
 let radio: FakeRadio;
@@ -37,8 +45,8 @@ const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const sent = (endpoint: string) => phone.http.sent.filter((r) => r.url.endsWith(`/${endpoint}`));
 const snackbars = () => phone.app.navigator.snapshot().snackbars;
 
-async function open(raw: Record<string, unknown> = record()) {
-  const page = new TechnicalDevicePage(phone.app, readDeviceRecord(raw)!, 'AA:01');
+async function open(raw: Record<string, unknown> = record(), byName = false) {
+  const page = new TechnicalDevicePage(phone.app, readDeviceRecord(raw)!, 'AA:01', byName);
   const closed = phone.app.navigator.push(page);
   await tick();
   return { page, closed };
@@ -204,6 +212,21 @@ describe('QR lookup', () => {
     expect(sent('getTechConfigUid')).toHaveLength(0);
   });
 
+  it('a lookup with no answer says so; "Reintentar" asks again, "Volver" keeps the form as it was', async () => {
+    phone.http.reply('getTechConfigUid', 'hang');
+    phone.app.user.setLimit('getTechConfigUid', 1000);
+    const page = await scan('QMID-AB12CD34');
+    await tick(1000);
+    expect(page.state).toMatchObject({ statusText: null, failure: { text: LOOKUP_NO_ANSWER } });
+    page.retryFailed();
+    expect(page.state.statusText).toBe('Obteniendo datos del QR');
+    expect(sent('getTechConfigUid').map((r) => r.body)).toEqual([{ uid: 'AB12CD34' }, { uid: 'AB12CD34' }]);
+    await tick(1000);
+    page.dismissFailure();
+    expect(page.state).toMatchObject({ statusText: null, failure: null });
+    expect(page.state.config).not.toHaveProperty('uid');
+  });
+
   it('a refused code shows the red message and changes nothing', async () => {
     phone.http.reply('getTechConfigUid', jsonAnswer({ success: false }));
     const page = await scan('QMID-00000000');
@@ -218,7 +241,10 @@ describe('applying', () => {
   const B = Uint8Array.from({ length: 32 }, (_, i) => 0xb0 + i);
 
   it('posts record and map, then writes each item: its status, frame, 100 ms, second half, 500 ms', async () => {
-    phone.http.reply('applyDeviceSetting', jsonAnswer({ data: ['', toBase64(A), toBase64(B)] }));
+    phone.http.reply(
+      'applyDeviceSetting',
+      jsonAnswer({ success: true, data: ['', toBase64(A), toBase64(B)] }),
+    );
     const { page } = await open(record({ pcommand: undefined }));
     await upToForm();
     const statuses: (string | null)[] = [];
@@ -255,7 +281,7 @@ describe('applying', () => {
   });
 
   it('applied while the pcommand is still on its way: it waits for it, 10 ms after its last frame', async () => {
-    phone.http.reply('applyDeviceSetting', jsonAnswer({ data: [toBase64(A)] }));
+    phone.http.reply('applyDeviceSetting', jsonAnswer({ success: true, data: [toBase64(A)] }));
     const { page } = await open();
     const blockAt = await upToForm();
     const done = page.applyChanges();
@@ -268,20 +294,129 @@ describe('applying', () => {
     ]);
   });
 
+  const commands = [toBase64(A), toBase64(B)];
   it.each([
-    ['a failed request', new TypeError('offline')],
-    ['an answer without "data"', jsonAnswer({ success: true })],
-  ])('%s: the form comes back with the red message', async (_case, reply) => {
+    ['HTTP 500 with "success" true', jsonAnswer({ success: true, data: commands }, 500), APPLY_FAILED],
+    [
+      '"No autorizado" beside commands',
+      jsonAnswer({ success: false, message: 'No autorizado', data: commands }),
+      'No autorizado',
+    ],
+    [
+      'a refusal with its message',
+      jsonAnswer({ success: false, message: 'Elige una ubicación' }),
+      'Elige una ubicación',
+    ],
+    ['"success" missing', jsonAnswer({ data: commands }), APPLY_FAILED],
+    ['"success" true without "data"', jsonAnswer({ success: true }), APPLY_FAILED],
+    [
+      'a body that is not JSON',
+      { status: 200, headers: {}, body: new TextEncoder().encode('<html>') },
+      APPLY_FAILED,
+    ],
+  ])('%s: nothing is written, the form comes back with the red message', async (_case, reply, text) => {
     phone.http.reply('applyDeviceSetting', reply);
-    const { page } = await open();
+    const { page } = await open(record({ pcommand: undefined }));
     await upToForm();
     await page.applyChanges();
-    expect(page.state.statusText).toBeNull();
-    expect(snackbars()).toMatchObject([{ text: APPLY_FAILED, tone: 'error' }]);
+    await tick(2000);
+    expect(radio.written).toEqual([]);
+    expect(page.state).toMatchObject({ statusText: null, failure: null });
+    expect(snackbars()).toMatchObject([{ text, tone: 'error' }]);
+  });
+
+  it.each([
+    ['no connection', new TypeError('offline')],
+    ['no answer within its limit', 'hang' as const],
+  ])('%s: nothing written, said with "Reintentar", which posts the same map again', async (_case, reply) => {
+    phone.http.reply('applyDeviceSetting', reply);
+    phone.app.user.setLimit('applyDeviceSetting', 20_000);
+    const { page } = await open(record({ pcommand: undefined }));
+    await upToForm();
+    void page.applyChanges();
+    await tick(19_999);
+    if (reply === 'hang') expect(page.state.statusText).toBe('Aplicando configuración...');
+    await tick(1);
+    expect(page.state).toMatchObject({ statusText: null, failure: { text: NO_ANSWER, retry: 'apply' } });
+    expect(page.canUpdateFirmware).toBe(false);
+    phone.http.reply('applyDeviceSetting', jsonAnswer({ success: true, data: [toBase64(A)] }));
+    page.retryFailed();
+    await tick(1000);
+    expect(sent('applyDeviceSetting')).toHaveLength(2);
+    expect(sent('applyDeviceSetting')[1]!.body).toEqual(sent('applyDeviceSetting')[0]!.body);
+    expect(radio.written).toHaveLength(1);
+    expect(snackbars()).toMatchObject([{ text: APPLIED }]);
+  });
+
+  it('an emptied number field is marked and holds "Aplicar configuración"; a hidden one does not', async () => {
+    const { page } = await open(record({ pcommand: undefined }));
+    await upToForm();
+    page.setNumber('decimals', '');
+    expect(page.state.badNumbers).toEqual(['decimals']);
+    // the map keeps what it had: no value the technician never typed
+    expect(page.state.config.decimals).toBe(2);
+    expect(page.canApply).toBe(false);
+    await page.applyChanges();
+    expect(sent('applyDeviceSetting')).toHaveLength(0);
+    page.setNumber('decimals', '3');
+    expect(page.state).toMatchObject({ badNumbers: [], config: { decimals: 3 } });
+    expect(page.canApply).toBe(true);
+    page.setProtocol('Pulsos');
+    page.setNumber('pulse_time', '');
+    expect(page.canApply).toBe(false);
+    // back on the coin changer the pulses row is gone, and so is what held the button
+    page.setProtocol('MDB - Coin changer');
+    expect(page.canApply).toBe(true);
+  });
+
+  describe('a device known by its name only', () => {
+    const question = () => phone.app.navigator.snapshot().dialogs[0];
+
+    it('asks for its label before the first apply; "Sí, es este" goes on, and is not asked again', async () => {
+      phone.http.reply('applyDeviceSetting', jsonAnswer({ success: true, data: [toBase64(A)] }));
+      const { page } = await open(record({ pcommand: undefined }), true);
+      await upToForm();
+      void page.applyChanges();
+      await tick();
+      expect(question()?.spec.title).toBe('¿La etiqueta del dispositivo dice DEV00001?');
+      expect(question()?.spec.actions.map((a) => a.label)).toEqual(['No', 'Sí, es este']);
+      expect(sent('applyDeviceSetting')).toHaveLength(0);
+      question()!.spec.actions[1]!.onPress(question()!.close);
+      await tick(1000);
+      expect(radio.written).toHaveLength(1);
+      void page.applyChanges();
+      await tick(1000);
+      expect(question()).toBeUndefined();
+      expect(sent('applyDeviceSetting')).toHaveLength(2);
+    });
+
+    it.each([
+      ['an apply', (page: TechnicalDevicePage) => page.applyChanges()],
+      [
+        'a firmware update',
+        (page: TechnicalDevicePage) => {
+          page.openFirmwarePanel();
+          return page.updatePicFirmware();
+        },
+      ],
+    ])('"No" before %s: nothing posted, nothing written, the screen leaves', async (_case, start) => {
+      const { page, closed } = await open(record({ pcommand: undefined }), true);
+      await upToForm();
+      void start(page);
+      await tick();
+      question()!.spec.actions[0]!.onPress(question()!.close);
+      await tick();
+      await expect(closed).resolves.toBeUndefined();
+      expect(phone.http.sent.filter((r) => !r.url.endsWith('/getTechLocations'))).toEqual([]);
+      expect(radio.written).toEqual([]);
+    });
   });
 
   it('a disconnection in the middle closes the screen and stops the loop', async () => {
-    phone.http.reply('applyDeviceSetting', jsonAnswer({ data: [toBase64(A), toBase64(A), toBase64(A)] }));
+    phone.http.reply(
+      'applyDeviceSetting',
+      jsonAnswer({ success: true, data: [toBase64(A), toBase64(A), toBase64(A)] }),
+    );
     const { page } = await open(record({ pcommand: undefined }));
     await upToForm();
     const done = page.applyChanges();
@@ -297,8 +432,10 @@ describe('applying', () => {
 
 describe('firmware', () => {
   const START = toBase64(new Uint8Array(32).fill(0xfe));
-  const firmware = (size: number) =>
+  const firmware = (size: number, extra: Record<string, unknown> = {}) =>
     jsonAnswer({
+      success: true,
+      ...extra,
       start_command: START,
       data: { data: Array.from({ length: size }, (_, i) => (i % 2 ? String(i % 256) : i % 256)) },
     });
@@ -317,7 +454,7 @@ describe('firmware', () => {
   });
 
   it('downloads, streams every byte, then says the device restarts; the restart closes the screen', async () => {
-    phone.http.reply('getLastFirmware', firmware(40));
+    phone.http.reply('getLastFirmware', firmware(40, { version: 780 }));
     const { page, closed } = await panel();
     expect(page.canUpdateFirmware).toBe(true);
     page.openFirmwarePanel();
@@ -333,10 +470,12 @@ describe('firmware', () => {
     expect(texts[1]).toBe('Enviando datos al device');
     expect(texts.slice(2, -1).every((t) => /^Enviando datos al device \d+%$/.test(t ?? ''))).toBe(true);
     expect(texts.at(-1)).toBe('Carga finalizada, el dispositivo se esta reiniciando...');
+    expect(page.state.newVersion).toBe('780');
     expect(radio.written.map((w) => w.bytes.length)).toEqual([16, 16, 16, 16, 8, 7]);
     expect([...radio.written[2]!.bytes].slice(0, 4)).toEqual([0, 1, 2, 3]);
+    // the restart drops the link: the screen hands back the news, with the version it installs
     radio.state('disconnected');
-    await expect(closed).resolves.toBeUndefined();
+    await expect(closed).resolves.toEqual({ firmwareUpdated: { version: '780' } });
   });
 
   it('redraws its percentage and its bar at most once a display frame, from the same byte count', async () => {
@@ -400,17 +539,39 @@ describe('firmware', () => {
 
   it.each([
     ['a failed download', new TypeError('offline')],
-    ['an image with an odd byte', jsonAnswer({ start_command: START, data: { data: [1, 'x'] } })],
-  ])('%s writes nothing and shows its message', async (_case, reply) => {
+    [
+      'an image with an odd byte',
+      jsonAnswer({ success: true, start_command: START, data: { data: [1, 'x'] } }),
+    ],
+    ['HTTP 500 with "success" true', { ...firmware(64), status: 500 }],
+  ])('%s writes nothing; "Reintentar" downloads again', async (_case, reply) => {
     phone.http.reply('getLastFirmware', reply);
     const { page } = await panel();
     page.openFirmwarePanel();
     await page.updatePicFirmware();
     expect(radio.written).toEqual([]);
-    expect(page.state).toMatchObject({ statusText: null, showFirmwarePanel: false });
-    expect(snackbars()).toMatchObject([
-      { text: 'No se pudo obtener el firmware, intenta nuevamente', tone: 'error' },
-    ]);
+    expect(page.state).toMatchObject({
+      statusText: null,
+      showFirmwarePanel: false,
+      failure: { text: FIRMWARE_UNAVAILABLE, retry: 'firmware' },
+    });
+    phone.http.reply('getLastFirmware', firmware(16));
+    page.retryFailed();
+    await tick(1000);
+    expect(sent('getLastFirmware')).toHaveLength(2);
+    expect(radio.written.map((w) => w.bytes.length)).toEqual([16, 16, 16, 7]);
+  });
+
+  it('a download with no answer within its limit is given up and said', async () => {
+    phone.http.reply('getLastFirmware', 'hang');
+    const { page } = await panel();
+    page.openFirmwarePanel();
+    void page.updatePicFirmware();
+    await tick(19_999);
+    expect(page.state.statusText).toBe('Descargando firmware');
+    await tick(1);
+    expect(page.state).toMatchObject({ statusText: null, failure: { text: FIRMWARE_UNAVAILABLE } });
+    expect(radio.written).toEqual([]);
   });
 
   it('a write that fails stops the stream with its message', async () => {

@@ -21,6 +21,7 @@ import {
   type NumberKey,
   numberFieldValue,
   readIdentity,
+  shownNumbers,
 } from './deviceConfig';
 import { TechnicalDeviceView } from './TechnicalDeviceView';
 
@@ -29,14 +30,19 @@ export const QR_LOOKUP = 'Obteniendo datos del QR';
 export const APPLYING = 'Aplicando configuración...';
 export const SENDING = 'Enviando datos al device';
 export const QR_REFUSED = 'El QR indicado no puede ser utilizado';
-export const APPLY_FAILED = 'No se pudo aplicar la configuración, intenta nuevamente';
+export const APPLY_FAILED = 'No se pudo aplicar la configuración.';
+/** A call given up at its limit, or that never reached the backend: nothing went to the device. */
+export const NO_ANSWER = 'El servidor no respondió. No se envió nada al dispositivo.';
+export const LOOKUP_NO_ANSWER = 'El servidor no respondió. El formulario quedó como estaba.';
 export const DOWNLOADING = 'Descargando firmware';
 export const FIRMWARE_SENT = 'Carga finalizada, el dispositivo se esta reiniciando...';
-export const FIRMWARE_UNAVAILABLE = 'No se pudo obtener el firmware, intenta nuevamente';
+export const FIRMWARE_UNAVAILABLE = 'No se pudo descargar el firmware.';
 export const FIRMWARE_INTERRUPTED = 'La actualización se interrumpió, intenta nuevamente';
 export const CONNECT_FAILED = 'No se pudo conectar con el dispositivo.';
 export const APPLIED = 'Configuración aplicada';
 export const INTERRUPT_QUESTION = '¿Interrumpir la actualización?';
+/** Asked once, before the first write a technician asks for, of a device known only by its name. */
+export const labelQuestion = (uid: string) => `¿La etiqueta del dispositivo dice ${uid}?`;
 
 export const SUBSCRIBE_AFTER_MS = 500;
 export const PCOMMAND_FIRST_MS = 200;
@@ -65,6 +71,17 @@ export interface TechnicalDeviceState {
   firmwareProgress: { index: number; total: number } | null;
   /** The firmware panel replaces the other bodies. */
   showFirmwarePanel: boolean;
+  /** "version" of the firmware on its way, when the backend gave one. */
+  newVersion: string | null;
+  /** A call that got no answer: said with "Reintentar" (the same call again) and "Volver al formulario". */
+  failure: { text: string; retry: 'apply' | 'firmware' | 'lookup' } | null;
+  /** Number fields whose text is no number: marked, and "Aplicar configuración" waits for them. */
+  badNumbers: NumberKey[];
+}
+
+/** What the screen hands back: a firmware stream it sent whole, and the version it installs. */
+export interface TechnicalDeviceResult {
+  firmwareUpdated: { version: string | null };
 }
 
 /**
@@ -73,7 +90,7 @@ export interface TechnicalDeviceState {
  * never encodes a setting: the backend answers with the device's commands, written as they come.
  * The device record is held by reference: a QR lookup writes into it and it is posted as it stands.
  */
-export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
+export class TechnicalDevicePage extends Screen<TechnicalDeviceState, TechnicalDeviceResult> {
   readonly view = TechnicalDeviceView;
   espVersion = 0;
   picVersion = 0;
@@ -91,6 +108,11 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
   private lastWriteDone = Number.NEGATIVE_INFINITY;
   // the firmware stream reports every byte here; the view is redrawn once per display frame
   private readonly progress = { index: 0, total: 0, streaming: false, drawPending: false };
+  // the whole image went out: the link the restart drops closes the screen with that news
+  private firmwareSent: { version: string | null } | null = null;
+  // the technician said the label names this device (or it was heard under its address)
+  private labelConfirmed: boolean;
+  private lookupUid = '';
 
   /**
    * `deviceId` is the id the radio heard the device under (on Android its address; in a browser
@@ -100,6 +122,8 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     app: App,
     readonly device: DeviceRecord,
     readonly deviceId: string,
+    /** The backend knew the device by its advertised name only: the label is asked for first. */
+    readonly byName = false,
   ) {
     super(app, {
       statusText: null,
@@ -111,7 +135,11 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       connectFailed: false,
       firmwareProgress: null,
       showFirmwarePanel: false,
+      newVersion: null,
+      failure: null,
+      badNumbers: [],
     });
+    this.labelConfirmed = !byName;
   }
 
   get record() {
@@ -163,7 +191,7 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
           setTimeout(() => this.listen(attempt, deviceId), SUBSCRIBE_AFTER_MS);
         } else if (update.state === 'disconnected') {
           // a link that was up ends the screen; an attempt that never got up failed
-          if (linked) this.close();
+          if (linked) this.close(this.firmwareSent ? { firmwareUpdated: this.firmwareSent } : undefined);
           else this.connectionFailed(attempt);
         }
       },
@@ -259,7 +287,46 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
 
   /** The download icon: only a QMX3 with nothing in progress. */
   get canUpdateFirmware(): boolean {
-    return this.modelNumber === 3 && this.state.statusText === null;
+    return this.modelNumber === 3 && this.state.statusText === null && this.state.failure === null;
+  }
+
+  /**
+   * A device the backend knew only by its advertised name may be another's that took one of
+   * the operator's names: before the first write the technician asks for, the label decides.
+   * "No" leaves the device untouched, and the screen.
+   */
+  private async labelMatches(): Promise<boolean> {
+    if (this.labelConfirmed) return true;
+    const answer = await this.app.navigator.showDialog<'yes'>({
+      title: labelQuestion(this.device.uid),
+      text: 'Este dispositivo se reconoció por su nombre. Confirma que es el que tienes delante antes de enviarle datos.',
+      actions: [
+        { label: 'No', onPress: (close) => close() },
+        { label: 'Sí, es este', onPress: (close) => close('yes') },
+      ],
+    });
+    if (this.closed) return false;
+    if (answer === 'yes') {
+      this.labelConfirmed = true;
+      return true;
+    }
+    this.close();
+    return false;
+  }
+
+  /** "Reintentar" after a call that got no answer. */
+  retryFailed(): void {
+    const { failure } = this.state;
+    if (!failure || this.closed) return;
+    this.setState({ failure: null });
+    if (failure.retry === 'apply') void this.applyChanges();
+    else if (failure.retry === 'lookup') void this.getConfigByUid(this.lookupUid);
+    else void this.downloadFirmware();
+  }
+
+  /** "Volver al formulario": the form, as it was. */
+  dismissFailure(): void {
+    this.setState({ failure: null });
   }
 
   openFirmwarePanel(): void {
@@ -269,7 +336,17 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
   /** "Iniciar actualización". */
   async updatePicFirmware(): Promise<void> {
     if (this.closed || !this.state.showFirmwarePanel) return;
-    this.setState({ showFirmwarePanel: false, statusText: DOWNLOADING });
+    if (!(await this.labelMatches()) || !this.state.showFirmwarePanel) return;
+    await this.downloadFirmware();
+  }
+
+  /**
+   * Only a 2xx answer with "success" true, a start command of 32 bytes or more and an image of
+   * byte values within the controller's size goes to the device (`firmwareAnswer`); anything
+   * else, or no answer, writes nothing and offers "Reintentar".
+   */
+  private async downloadFirmware(): Promise<void> {
+    this.setState({ showFirmwarePanel: false, statusText: DOWNLOADING, failure: null });
     let firmware: Firmware | null;
     try {
       firmware = await this.app.user.request('getLastFirmware', { dev: 'pic' });
@@ -278,11 +355,14 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     }
     if (this.closed) return;
     if (!firmware) {
-      this.setState({ statusText: null });
-      void this.app.navigator.showSnackbar(FIRMWARE_UNAVAILABLE, 4000, 'error');
+      this.setState({ statusText: null, failure: { text: FIRMWARE_UNAVAILABLE, retry: 'firmware' } });
       return;
     }
-    this.setState({ statusText: SENDING, firmwareProgress: { index: 0, total: firmware.image.length } });
+    this.setState({
+      statusText: SENDING,
+      newVersion: firmware.version,
+      firmwareProgress: { index: 0, total: firmware.image.length },
+    });
     this.routines.run(() => this.sendFirmwareData(firmware)).catch(() => undefined);
   }
 
@@ -291,7 +371,7 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     return this.progress.streaming;
   }
 
-  async sendFirmwareData({ startCommand, image }: Firmware): Promise<void> {
+  async sendFirmwareData({ startCommand, image }: Pick<Firmware, 'startCommand' | 'image'>): Promise<void> {
     this.progress.streaming = true;
     this.progress.index = 0;
     this.progress.total = image.length;
@@ -305,8 +385,10 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
       });
       this.progress.streaming = false;
       const { total } = this.progress;
-      if (end === 'sent')
+      if (end === 'sent') {
+        this.firmwareSent = { version: this.state.newVersion };
         this.setState({ statusText: FIRMWARE_SENT, firmwareProgress: { index: total, total } });
+      }
     } catch {
       this.progress.streaming = false;
       if (this.closed) return;
@@ -390,8 +472,12 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
     this.edit({ locacion: id });
   }
 
+  /** A number's text: its value, or, when empty or no number, the field marked and the map untouched. */
   setNumber(key: NumberKey, text: string): void {
-    this.edit({ [key]: numberFieldValue(text) });
+    const value = numberFieldValue(text);
+    const badNumbers = this.state.badNumbers.filter((k) => k !== key);
+    if (value === null) this.setState({ badNumbers: [...badNumbers, key] });
+    else this.setState({ badNumbers, config: { ...this.state.config, [key]: value } });
   }
 
   setText(key: 'wifi_ssid' | 'wifi_pwd', text: string): void {
@@ -399,7 +485,10 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
   }
 
   get canApply(): boolean {
-    return canApply(this.state.config, this.record);
+    const shown = shownNumbers(this.state.config, this.record);
+    return (
+      canApply(this.state.config, this.record) && !this.state.badNumbers.some((key) => shown.includes(key))
+    );
   }
 
   /** The QR-scan button: a sticker's text longer than 8 characters names its last 8. */
@@ -410,12 +499,16 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
   }
 
   async getConfigByUid(uid: string): Promise<void> {
-    this.setState({ statusText: QR_LOOKUP });
+    this.lookupUid = uid;
+    this.setState({ statusText: QR_LOOKUP, failure: null });
     let found: DeviceRecord | null;
     try {
       found = await this.app.user.request('getTechConfigUid', { uid });
     } catch {
-      found = null;
+      // no answer (or none in time): the lookup may be asked again
+      if (!this.closed)
+        this.setState({ statusText: null, failure: { text: LOOKUP_NO_ANSWER, retry: 'lookup' } });
+      return;
     }
     if (this.closed) return;
     this.setState({ statusText: null });
@@ -439,20 +532,24 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState> {
   /** "Aplicar configuración": the backend builds the commands, written item by item. */
   async applyChanges(): Promise<void> {
     if (this.closed || this.state.statusText !== null || !this.canApply) return;
-    this.setState({ statusText: APPLYING });
-    let commands: DeviceCommands | null;
+    if (!(await this.labelMatches()) || this.state.statusText !== null) return;
+    this.setState({ statusText: APPLYING, failure: null });
+    let commands: DeviceCommands;
     try {
       commands = await this.app.user.request('applyDeviceSetting', {
         device: this.record,
         config: this.state.config,
       });
     } catch {
-      commands = null;
+      // no answer, or none in time: nothing was written, and the same map may go again
+      if (!this.closed) this.setState({ statusText: null, failure: { text: NO_ANSWER, retry: 'apply' } });
+      return;
     }
     if (this.closed) return;
-    if (!commands) {
+    if (commands.kind === 'refused') {
+      // the backend said no (or nothing clear): not one of its items goes to the device
       this.setState({ statusText: null });
-      void this.app.navigator.showSnackbar(APPLY_FAILED, 4000, 'error');
+      void this.app.navigator.showSnackbar(commands.message ?? APPLY_FAILED, 4000, 'error');
       return;
     }
     this.setState({ statusText: SENDING });

@@ -3,7 +3,7 @@ import { readText, shownText } from '../../../lib/json';
 import { useScreen } from '../../../navigation/useScreen';
 import { AppColors } from '../../../styles/theme';
 import { AppBar } from '../../../widgets/AppBar';
-import { bluetoothOffIcon, downloadIcon, qrScanIcon } from '../../../widgets/iconPaths';
+import { bluetoothOffIcon, cloudOffIcon, downloadIcon, qrScanIcon } from '../../../widgets/iconPaths';
 import { Icon } from '../../../widgets/icons';
 import { Spinner } from '../../../widgets/Spinner';
 import { digitsOnly, formRows, type NumberKey, PROTOCOLS, REVALUE_TEXTS } from './deviceConfig';
@@ -11,7 +11,16 @@ import type { TechnicalDevicePage } from './TechnicalDevicePage';
 import '../technical.css';
 
 export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage }) {
-  const { statusText, canRetry, connectFailed, firmwareProgress, showFirmwarePanel } = useScreen(screen);
+  const {
+    statusText,
+    canRetry,
+    connectFailed,
+    firmwareProgress,
+    showFirmwarePanel,
+    failure,
+    config,
+    newVersion,
+  } = useScreen(screen);
   return (
     <div className="technical">
       <AppBar
@@ -36,6 +45,19 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
       <main className="technical-body">
         {showFirmwarePanel ? (
           <FirmwarePanel screen={screen} />
+        ) : failure ? (
+          <div className="technical-progress">
+            <Icon path={cloudOffIcon} size={48} color="#C62828" />
+            <p role="alert">{failure.text}</p>
+            <div className="technical-failure-actions">
+              <button type="button" className="technical-retry" onClick={() => screen.retryFailed()}>
+                Reintentar
+              </button>
+              <button type="button" className="technical-retry" onClick={() => screen.dismissFailure()}>
+                Volver al formulario
+              </button>
+            </div>
+          </div>
         ) : statusText !== null ? (
           <div className="technical-progress">
             {connectFailed ? (
@@ -45,6 +67,12 @@ export function TechnicalDeviceView({ screen }: { screen: TechnicalDevicePage })
             )}
             {firmwareProgress && <FirmwareBar {...firmwareProgress} />}
             <p role="status">{statusText}</p>
+            {firmwareProgress && (
+              <p className="technical-versions">
+                <span>Versión actual: {readText(config.pic_version)}</span>
+                {newVersion !== null && <span>Versión nueva: {newVersion}</span>}
+              </p>
+            )}
             {canRetry && (
               <button type="button" className="technical-retry" onClick={() => screen.connect()}>
                 Reintentar
@@ -147,15 +175,17 @@ function DeviceForm({ screen }: { screen: TechnicalDevicePage }) {
         options={PROTOCOLS.map((name) => [name, name] as const)}
         onChange={(name) => screen.setProtocol(name)}
       />
-      <div className="technical-pair">
-        <NumberField screen={screen} label="Decimales" field="decimals" />
-        <NumberField screen={screen} label="F. de scala" field="scale_factor" />
-      </div>
+      <NumberPair
+        screen={screen}
+        first={['Decimales', 'decimals']}
+        second={['F. de scala', 'scale_factor']}
+      />
       {rows.cashlessLevels && (
-        <div className="technical-pair">
-          <NumberField screen={screen} label="F. level" field="feature_level" />
-          <NumberField screen={screen} label="Cashless Nr." field="cashless_level" />
-        </div>
+        <NumberPair
+          screen={screen}
+          first={['F. level', 'feature_level']}
+          second={['Cashless Nr.', 'cashless_level']}
+        />
       )}
       {rows.cashReload && (
         <Picker
@@ -167,10 +197,11 @@ function DeviceForm({ screen }: { screen: TechnicalDevicePage }) {
         />
       )}
       {rows.pulses && (
-        <div className="technical-pair">
-          <NumberField screen={screen} label="Tiempo por selección (ms)" field="pulse_time" />
-          <NumberField screen={screen} label="Intervalo (ms)" field="pulse_interval" />
-        </div>
+        <NumberPair
+          screen={screen}
+          first={['Tiempo por selección (ms)', 'pulse_time']}
+          second={['Intervalo (ms)', 'pulse_interval']}
+        />
       )}
       {rows.wifi && (
         <>
@@ -228,13 +259,17 @@ function MapField({
   value,
   kind,
   onText,
+  error = null,
 }: {
   label: string;
   value: unknown;
   kind: 'number' | 'text' | 'password';
   onText: (text: string) => void;
+  /** Said under the field, which is marked invalid; '' keeps the room of one such line. */
+  error?: string | null;
 }) {
   const id = useId();
+  const errorId = useId();
   // a backend's value shown cut; the map keeps it whole until the technician types
   const [text, setText] = useState(() => shownText(readText(value)));
   return (
@@ -246,32 +281,50 @@ function MapField({
         inputMode={kind === 'number' ? 'numeric' : undefined}
         autoComplete={kind === 'password' ? 'off' : undefined}
         value={text}
+        aria-invalid={error !== null && error !== ''}
+        aria-describedby={error === null || error === '' ? undefined : errorId}
         onChange={(event) => {
           const typed = kind === 'number' ? digitsOnly(event.target.value) : event.target.value;
           setText(typed);
           onText(typed);
         }}
       />
+      {error !== null && (
+        <span id={errorId} className="technical-field-error" aria-hidden={error === '' ? true : undefined}>
+          {error === '' ? '\u00a0' : error}
+        </span>
+      )}
     </div>
   );
 }
 
-function NumberField({
+export const NOT_A_NUMBER = 'Ingresa un número';
+
+/** Two number fields side by side; a mark under one keeps room under the other, so their inputs stay level. */
+function NumberPair({
   screen,
-  label,
-  field,
+  first,
+  second,
 }: {
   screen: TechnicalDevicePage;
-  label: string;
-  field: NumberKey;
+  first: readonly [string, NumberKey];
+  second: readonly [string, NumberKey];
 }) {
+  const { badNumbers, config } = screen.state;
+  const marked = badNumbers.includes(first[1]) || badNumbers.includes(second[1]);
   return (
-    <MapField
-      label={label}
-      value={screen.state.config[field]}
-      kind="number"
-      onText={(text) => screen.setNumber(field, text)}
-    />
+    <div className="technical-pair">
+      {[first, second].map(([label, field]) => (
+        <MapField
+          key={field}
+          label={label}
+          value={config[field]}
+          kind="number"
+          onText={(text) => screen.setNumber(field, text)}
+          error={badNumbers.includes(field) ? NOT_A_NUMBER : marked ? '' : null}
+        />
+      ))}
+    </div>
   );
 }
 

@@ -63,12 +63,16 @@ describe('stored values as the form shows them', () => {
     expect(revalueText(value)).toBe(text);
   });
 
+  // an emptied or non-numeric field stores nothing (the form marks it): never a value not typed
   it.each([
     ['12', 12],
     ['0', 0],
-    ['', 1],
-    ['abc', 1],
-  ])('a number field with %j stores %i', (text, value) => {
+    ['007', 7],
+    ['', null],
+    ['abc', null],
+    ['1e3', null],
+    ['9'.repeat(16), null],
+  ])('a number field with %j stores %s', (text, value) => {
     expect(numberFieldValue(text)).toBe(value);
   });
 });

@@ -111,10 +111,13 @@ export function readIdentity(packet: Uint8Array): Identity {
   return { modelNumber: at(2), espVersion: at(3), picVersion: at(5) * 256 + at(6) };
 }
 
-/** A number field's text as the value it stores: its integer, or 1 when empty or not a number. */
-export function numberFieldValue(text: string): number {
-  const value = Number.parseInt(text, 10);
-  return Number.isNaN(value) ? 1 : value;
+/**
+ * A number field's text as the value it stores: its whole number, or null when the text is
+ * empty, not digits, or too long to be one (the field is then marked; nothing is made up).
+ */
+export function numberFieldValue(text: string): number | null {
+  if (!/^\d{1,15}$/.test(text)) return null;
+  return Number.parseInt(text, 10);
 }
 
 /** Digits only, as the number fields accept them. */
@@ -143,6 +146,17 @@ export function formRows(config: DeviceConfig, record: JsonObject): FormRows {
     pulses: config.protocol === 'Pulsos',
     wifi: x3,
   };
+}
+
+/** The number fields the form shows. */
+export function shownNumbers(config: DeviceConfig, record: JsonObject): NumberKey[] {
+  const rows = formRows(config, record);
+  return [
+    'decimals',
+    'scale_factor',
+    ...(rows.cashlessLevels ? (['feature_level', 'cashless_level'] as const) : []),
+    ...(rows.pulses ? (['pulse_time', 'pulse_interval'] as const) : []),
+  ];
 }
 
 /** "Aplicar configuración" needs an 8-character QR id and a location (the record's or a chosen one). */

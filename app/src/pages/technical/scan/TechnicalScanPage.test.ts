@@ -115,6 +115,39 @@ describe('TechnicalScanPage', () => {
     expect(radio.scanning).toBe(false);
   });
 
+  it('a device the backend gave no clear answer about is not listed, but said; the next scan starts clean', async () => {
+    phone.http.reply('checkDeviceScanned', (request) =>
+      (request.body as { mac: string }).mac === 'OWN-1'
+        ? jsonAnswer({ success: true, device: { uid: 'uid-OWN-1', bluetooth: { addr: 'OWN-1' } } })
+        : jsonAnswer({ success: false }, 500),
+    );
+    const page = await open();
+    radio.advertise('OWN-1', SERVICE, 'QM-A');
+    radio.advertise('OWN-2', SERVICE, 'QM-B');
+    await tick(5000);
+    expect(page.state).toMatchObject({ isScanning: false, notAsked: true });
+    expect(page.state.devices.map((d) => d.deviceId)).toEqual(['OWN-1']);
+    page.startScan();
+    expect(page.state.notAsked).toBe(false);
+  });
+
+  it('back from a firmware sent whole: "Firmware actualizado" with its version, for 8 s', async () => {
+    const page = await open();
+    radio.advertise('OWN-1', SERVICE, 'QM-A');
+    await tick();
+    void page.openDevice(page.state.devices[0]!);
+    await tick();
+    (phone.app.navigator.top as TechnicalDevicePage).close({ firmwareUpdated: { version: '780' } });
+    await tick();
+    expect(page.state.firmwareNotice).toBe('Firmware actualizado: versión 780');
+    // the new scan that follows keeps it
+    expect(page.state.isScanning).toBe(true);
+    await tick(7999);
+    expect(page.state.firmwareNotice).toBe('Firmware actualizado: versión 780');
+    await tick(1);
+    expect(page.state.firmwareNotice).toBeNull();
+  });
+
   it('closing before any scan closes cleanly', async () => {
     radio.adapter = 'poweredOff';
     const page = await open();
@@ -181,7 +214,7 @@ describe('in a browser, where the scan is the chooser', () => {
 
   it.each(listedThenAsked)(
     'a pick answered with %s: the list and the search stay usable',
-    async (_case, reply, text, kept) => {
+    async (_case, reply, _text, kept) => {
       const said = vi.spyOn(phone.app.navigator, 'showSnackbar');
       const page = await open();
       page.startScan();
@@ -194,7 +227,9 @@ describe('in a browser, where the scan is the chooser', () => {
       expect(page.state.isScanning).toBe(false);
       expect(page.state.devices.map((d) => d.deviceId)).toEqual(kept ? ['OWN-1'] : []);
       expect(page.state.foundNothing).toBe(!kept);
-      expect(said.mock.calls.map(([shown]) => shown)).toEqual(kept ? [text] : []);
+      // no clear answer is said in the screen, once, and not as "nothing found"
+      expect(page.state.notAsked).toBe(kept);
+      expect(said).not.toHaveBeenCalled();
       page.startScan();
       expect(radio.scans).toHaveLength(3);
     },
@@ -240,10 +275,29 @@ describe('in a browser, where the scan is the chooser', () => {
 
 describe('the device screen connects to the id the device was heard under', () => {
   it.each([
-    ['a browser: its own id for the device, never the address', true, 'k3Vn8w0Q+xYp==', 'C4:4F:33:7C:30:01'],
-    ['Android: the address it was heard under', false, 'C4:4F:33:7C:30:01', 'C4:4F:33:7C:30:01'],
-    ['Android, an address the backend writes otherwise', false, 'c4:4f:33:7c:30:01', 'C4:4F:33:7C:30:01'],
-  ])('%s', async (_case, hidden, heard, address) => {
+    [
+      'a browser: its own id for the device, never the address; known by name',
+      true,
+      'k3Vn8w0Q+xYp==',
+      'C4:4F:33:7C:30:01',
+      true,
+    ],
+    ['Android: the address it was heard under', false, 'C4:4F:33:7C:30:01', 'C4:4F:33:7C:30:01', false],
+    [
+      'Android, an address the backend writes otherwise',
+      false,
+      'c4:4f:33:7c:30:01',
+      'C4:4F:33:7C:30:01',
+      false,
+    ],
+    [
+      'Android, a record of another address: known by name',
+      false,
+      'C4:4F:33:7C:30:09',
+      'C4:4F:33:7C:30:01',
+      true,
+    ],
+  ])('%s', async (_case, hidden, heard, address, byName) => {
     radio.addressesHidden = hidden;
     phone.http
       .reply(
@@ -253,11 +307,12 @@ describe('the device screen connects to the id the device was heard under', () =
           device: { uid: 'X3HN7K2P', bluetooth: { addr: address }, config: {}, locacion: 'L1' },
         }),
       )
-      .reply('applyDeviceSetting', jsonAnswer({ data: [] }));
+      .reply('applyDeviceSetting', jsonAnswer({ success: true, data: [] }));
     const page = await open();
     if (hidden) page.startScan();
     radio.advertise(heard, SERVICE, 'QMX3-3001');
     await tick();
+    expect(page.state.devices[0]!.byName).toBe(byName);
     void page.openDevice(page.state.devices[0]!);
     await tick();
     expect(radio.links.map((l) => l.deviceId)).toEqual([heard]);
@@ -268,7 +323,12 @@ describe('the device screen connects to the id the device was heard under', () =
     await tick(500);
     radio.packet([0x51, 0x49, 3, 14, 0, 2, 7]);
     for (let i = 0; i < 4; i++) radio.packet(new Uint8Array(16));
-    await device.applyChanges();
+    const applied = device.applyChanges();
+    await tick();
+    const [question] = phone.app.navigator.snapshot().dialogs;
+    expect(question?.spec.title).toBe(byName ? '¿La etiqueta del dispositivo dice X3HN7K2P?' : undefined);
+    if (question) question.spec.actions[1]!.onPress(question.close);
+    await applied;
     const posted = phone.http.sent.find((r) => r.url.endsWith('/applyDeviceSetting'))!.body as {
       device: { bluetooth: { addr: string } };
       config: { mac: string };

@@ -3,12 +3,17 @@ import { Screen } from '../../../navigation/screen';
 import type { Advertisement, Subscription } from '../../../platform/ports';
 import type { DeviceRecord } from '../../../services/records';
 import { BLEServices } from '../../pay/bluetooth/services/BLEServices';
+import { addressOf } from '../device/deviceConfig';
 import { TechnicalDevicePage } from '../device/TechnicalDevicePage';
 import { TechnicalScanView } from './TechnicalScanView';
 
 export const SCAN_WINDOW_MS = 5000;
 export const NOT_REGISTERED = 'El dispositivo elegido no está registrado a nombre de tu operador';
 export const NOT_ASKED = 'No se pudo consultar el dispositivo. Intenta de nuevo.';
+/** How long discovery says that a firmware went out whole. */
+export const FIRMWARE_NOTICE_MS = 8000;
+export const firmwareUpdatedText = (version: string | null) =>
+  version === null ? 'Firmware actualizado' : `Firmware actualizado: versión ${version}`;
 
 /** A device the backend recognised, with the id the radio heard it under: the one to connect to. */
 export interface ListedDevice {
@@ -17,6 +22,11 @@ export interface ListedDevice {
   /** The advertised name, as it was posted. */
   name: string;
   record: DeviceRecord;
+  /**
+   * The backend knew it by its advertised name, not its address: a browser never learns an
+   * address, and elsewhere the record's "bluetooth"."addr" is not the address it was heard under.
+   */
+  byName: boolean;
 }
 
 export interface TechnicalScanState {
@@ -25,6 +35,10 @@ export interface TechnicalScanState {
   devices: ListedDevice[];
   /** In a browser: the last search ended with nothing to list (the chooser closed, or its pick unknown). */
   foundNothing: boolean;
+  /** A device heard in this search got no clear answer from the backend. */
+  notAsked: boolean;
+  /** "Firmware actualizado…", for a while after a device screen sent a firmware whole. */
+  firmwareNotice: string | null;
 }
 
 /**
@@ -43,7 +57,13 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
   private generation = 0;
 
   constructor(app: App) {
-    super(app, { isScanning: false, devices: [], foundNothing: false });
+    super(app, {
+      isScanning: false,
+      devices: [],
+      foundNothing: false,
+      notAsked: false,
+      firmwareNotice: null,
+    });
   }
 
   /** The scan is the browser's chooser: a tap opens it, one device comes back. */
@@ -82,7 +102,7 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
       return;
     }
     const generation = ++this.generation;
-    this.setState({ isScanning: true, devices: [] });
+    this.setState({ isScanning: true, devices: [], notAsked: false });
     this.scannedIds = [];
     void this.bleScanner?.cancel().catch(() => undefined);
     const scanner = this.app.platform.ble.scan(
@@ -124,8 +144,24 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
   private async checkItem(mac: string, name: string, generation: number): Promise<void> {
     const record = await this.ask(mac, name);
     // an answer after the window still counts; one of an earlier scan does not
-    if (!record || record === 'failed' || this.closed || generation !== this.generation) return;
-    this.setState({ devices: [...this.state.devices, { deviceId: mac, name, record }] });
+    if (!record || this.closed || generation !== this.generation) return;
+    // a device the backend gave no clear answer about is not listed, but said
+    if (record === 'failed') this.setState({ notAsked: true });
+    else this.setState({ devices: [...this.state.devices, this.listed(mac, name, record)] });
+  }
+
+  private listed(deviceId: string, name: string, record: DeviceRecord): ListedDevice {
+    const byName = this.chooserScan || addressOf(record.raw).toUpperCase() !== deviceId.toUpperCase();
+    return { deviceId, name, record, byName };
+  }
+
+  private tellFirmwareUpdated(version: string | null): void {
+    const firmwareNotice = firmwareUpdatedText(version);
+    this.setState({ firmwareNotice });
+    setTimeout(() => {
+      if (!this.closed && this.state.firmwareNotice === firmwareNotice)
+        this.setState({ firmwareNotice: null });
+    }, FIRMWARE_NOTICE_MS);
   }
 
   // ---- in a browser ----
@@ -133,7 +169,7 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
   /** Opens the chooser (called from the technician's tap, while it still counts). */
   private choose(): void {
     const generation = ++this.generation;
-    this.setState({ isScanning: true, foundNothing: false });
+    this.setState({ isScanning: true, foundNothing: false, notAsked: false });
     void this.bleScanner?.cancel().catch(() => undefined);
     this.bleScanner = this.app.platform.ble.scan(
       [],
@@ -154,12 +190,11 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
     if (this.closed || generation !== this.generation) return;
     if (record === 'failed') {
       // nothing learnt of the device: the list stays as it was, and the technician may ask again
-      this.setState({ isScanning: false, foundNothing: this.state.devices.length === 0 });
-      void this.app.navigator.showSnackbar(NOT_ASKED, 4000, 'error');
+      this.setState({ isScanning: false, notAsked: true });
       return;
     }
     const devices = this.state.devices.filter((d) => d.deviceId !== id);
-    if (record) devices.push({ deviceId: id, name, record });
+    if (record) devices.push(this.listed(id, name, record));
     this.setState({ isScanning: false, devices, foundNothing: devices.length === 0 });
     if (!record && devices.length > 0) void this.app.navigator.showSnackbar(NOT_REGISTERED, 4000, 'error');
   }
@@ -178,13 +213,16 @@ export class TechnicalScanPage extends Screen<TechnicalScanState> {
     const devices = listed.flatMap((device, i) => {
       const record = answers[i]!;
       if (record === 'failed') return [device];
-      return record ? [{ ...device, record }] : [];
+      return record ? [this.listed(device.deviceId, device.name, record)] : [];
     });
     this.setState({ devices, foundNothing: devices.length === 0 });
   }
 
   async openDevice(device: ListedDevice): Promise<void> {
-    await this.app.navigator.push(new TechnicalDevicePage(this.app, device.record, device.deviceId));
+    const result = await this.app.navigator.push(
+      new TechnicalDevicePage(this.app, device.record, device.deviceId, device.byName),
+    );
+    if (result?.firmwareUpdated) this.tellFirmwareUpdated(result.firmwareUpdated.version);
     if (this.chooserScan) await this.refreshListed();
     else this.startScan();
   }

@@ -3,7 +3,7 @@ import { AppColors } from '../../../styles/theme';
 import { AppBar, AppBarBusy } from '../../../widgets/AppBar';
 import { bluetoothSearchIcon, forwardIcon, refreshIcon } from '../../../widgets/iconPaths';
 import { Icon } from '../../../widgets/icons';
-import type { ListedDevice, TechnicalScanPage } from './TechnicalScanPage';
+import { type ListedDevice, NOT_ASKED, type TechnicalScanPage } from './TechnicalScanPage';
 import '../technical.css';
 
 export const PICK_PROMPT = 'Toca Buscar para elegir un dispositivo cercano.';
@@ -12,8 +12,13 @@ export const NO_DEVICES =
   'No se encontraron dispositivos. \n\n Asegure que el dispositivo esté encencido y registrado en el sistema de Quilmaro.';
 
 export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
-  const { isScanning, devices, foundNothing } = useScreen(screen);
+  const { isScanning, devices, foundNothing, notAsked, firmwareNotice } = useScreen(screen);
   const chooser = screen.chooserScan;
+  const notAskedLine = notAsked && (
+    <p role="alert" className="technical-notice technical-notice-error">
+      {NOT_ASKED}
+    </p>
+  );
   return (
     <div className="technical">
       <AppBar
@@ -38,13 +43,19 @@ export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
         }
       />
       <main className="technical-body">
+        {firmwareNotice !== null && (
+          <p role="status" className="technical-notice technical-notice-ok">
+            {firmwareNotice}
+          </p>
+        )}
         {chooser ? (
           <>
             {devices.length > 0 && <DeviceList screen={screen} devices={devices} />}
             <div
               className={devices.length > 0 ? 'technical-search' : 'technical-search technical-search-alone'}
             >
-              {devices.length > 0 ? null : foundNothing ? (
+              {notAskedLine}
+              {devices.length > 0 || notAsked ? null : foundNothing ? (
                 <p className="technical-empty">{NO_DEVICES}</p>
               ) : (
                 <Icon path={bluetoothSearchIcon} size={56} color="#0D47A1" />
@@ -61,9 +72,13 @@ export function TechnicalScanView({ screen }: { screen: TechnicalScanPage }) {
             </div>
           </>
         ) : isScanning || devices.length > 0 ? (
-          <DeviceList screen={screen} devices={devices} />
+          <>
+            <DeviceList screen={screen} devices={devices} />
+            {notAskedLine}
+          </>
         ) : (
-          <p className="technical-empty">{NO_DEVICES}</p>
+          // a device heard but not answered about was found: "none found" would be untrue
+          notAskedLine || <p className="technical-empty">{NO_DEVICES}</p>
         )}
       </main>
     </div>
@@ -79,6 +94,7 @@ function DeviceList({ screen, devices }: { screen: TechnicalScanPage; devices: r
             <span className="technical-row-text">
               <span className="technical-row-title">{device.record.uid}</span>
               <span className="technical-row-subtitle">{device.record.address}</span>
+              {device.byName && <span className="technical-row-tag">reconocido por nombre</span>}
             </span>
             <Icon path={forwardIcon} color="#616161" />
           </button>
