@@ -142,20 +142,26 @@ function windowContent(pin: MapPin, detail: PinDetail | undefined): HTMLElement 
     text.append(span);
   });
   box.append(text);
-  if (detail?.distance) {
-    const distance = document.createElement('p');
-    distance.className = 'map-window-distance';
-    distance.textContent = detail.distance;
-    box.append(distance);
-  }
-  if (detail?.directions) {
-    const link = document.createElement('a');
-    link.className = 'map-window-directions';
-    link.href = detail.directions;
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-    link.textContent = 'Cómo llegar';
-    box.append(link);
+  // the distance and the way there, on one line under the text
+  if (detail?.distance || detail?.directions) {
+    const foot = document.createElement('div');
+    foot.className = 'map-window-foot';
+    if (detail.distance) {
+      const distance = document.createElement('span');
+      distance.className = 'map-window-distance';
+      distance.textContent = detail.distance;
+      foot.append(distance);
+    }
+    if (detail.directions) {
+      const link = document.createElement('a');
+      link.className = 'map-window-directions';
+      link.href = detail.directions;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.textContent = 'Cómo llegar';
+      foot.append(link);
+    }
+    box.append(foot);
   }
   return box;
 }
