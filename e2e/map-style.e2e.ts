@@ -36,7 +36,10 @@ afterAll(async () => {
 /** The content security policy a build's page carries, by directive. */
 function policyOf(dir: string): Record<string, string[]> {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const content = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+  const content = (/http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&quot;', '"')
+    .replaceAll('&amp;', '&');
   return Object.fromEntries(
     content.split(';').map((directive) => {
       const [name, ...values] = directive.trim().split(/\s+/);
@@ -83,7 +86,12 @@ describe('the map style', () => {
           value.forEach(walk);
           return;
         }
-        for (let i = 1; i < value.length; i++) if (Math.abs(value[i][0] - value[i - 1][0]) > 180) found++;
+        for (let i = 1; i < value.length; i++) {
+          const [from, to] = [value[i - 1], value[i]];
+          // a ring around a pole closes along it, where no map draws
+          const alongPole = Math.abs(from[1]) === 90 && Math.abs(to[1]) === 90;
+          if (!alongPole && Math.abs(to[0] - from[0]) > 180) found++;
+        }
       };
       JSON.parse(text, (key, value) => {
         if (key === 'coordinates') walk(value);

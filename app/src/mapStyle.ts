@@ -41,7 +41,7 @@ export interface MapStyleChoice {
 
 /**
  * `VITE_MAP_STYLE` when set; otherwise the street map for a real backend and the local style for
- * the sim world. A `pmtiles://https://…` archive is reached at its own origin.
+ * the sim world. A style of the operator's keeps its sources (PMTiles archives included) on its own origin.
  */
 export function chooseMapStyle(env: { VITE_MAP_STYLE?: string; VITE_BACKEND_URL?: string }): MapStyleChoice {
   const style =
@@ -59,7 +59,7 @@ export function chooseMapStyle(env: { VITE_MAP_STYLE?: string; VITE_BACKEND_URL?
 
 function originOf(style: string): string[] {
   try {
-    const url = new URL(style.replace(/^pmtiles:\/\//, ''));
+    const url = new URL(style);
     return url.protocol === 'https:' || url.protocol === 'http:' ? [url.origin] : [];
   } catch {
     // a path on the app's own origin

@@ -8,11 +8,14 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { Protocol as PMTilesProtocol } from 'pmtiles';
 import type { CameraPosition, MapController, MapOptions, MapPin, PinDetail, Position } from '../../ports';
 import { UnsupportedError } from '../../ports';
 import { nativeRegion } from './region';
 
 maplibregl.setWorkerUrl(workerUrl);
+// an operator's style may take its tiles from one PMTiles archive ("pmtiles://https://…"), read by range requests
+maplibregl.addProtocol('pmtiles', new PMTilesProtocol().tile);
 
 const PINS = 'locations';
 const ME = 'me';
@@ -193,8 +196,10 @@ function loadMap(
     // pins come in at once: no fading frames after each batch of them (in a software-drawn
     // WebGL every frame costs the page tens of milliseconds)
     fadeDuration: 0,
-    // a local style names its files from the site's root
-    transformRequest: (url) => ({ url: new URL(url, window.location.href).href }),
+    // a local style names its files from the site's root; other URLs stay as they are
+    transformRequest: (url) => ({
+      url: /^[a-z][a-z\d+.-]*:/i.test(url) ? url : new URL(url, window.location.href).href,
+    }),
   });
   maps.set(container, map);
   // the sim world's tests find the pins on the screen through the map itself
