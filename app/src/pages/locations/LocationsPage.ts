@@ -137,10 +137,9 @@ export class LocationsPage extends Screen<LocationsState> {
     }
   }
 
-  /** "Reintentar" after the map failed to load: mounted again. */
+  /** "Reintentar" after the map failed to load (a failed mount leaves no map behind): mounted again. */
   retryMap(): void {
     if (this.closed || !this.container || this.state.map !== 'failed') return;
-    this.app.platform.map.unmount(this.container);
     this.setState({ map: 'loading', busy: true });
     void this.mountMap(this.container);
   }

@@ -210,8 +210,11 @@ function loadMap(
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
-      map.remove();
-      if (maps.get(container) === map) maps.delete(container);
+      // unless an unmount removed it already
+      if (maps.get(container) === map) {
+        map.remove();
+        maps.delete(container);
+      }
       reject(error);
     };
     const timer = setTimeout(() => fail(new Error(`the map style did not load in ${ms} ms`)), ms);
