@@ -458,6 +458,14 @@ describe('the locations map', () => {
     const popup = page.locator('.maplibregl-popup');
     await popup.getByText('Torre Norte, piso 3').waitFor();
     expect(await popup.getByText('3 estaciones de pago.').count()).toBe(1);
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+
+    // past the clusters' zoom the five pins stand on one another: a tap on them lists them too
+    await page.evaluate('window.quilmaroMap.jumpTo({ center: [-58.38, -34.6], zoom: 18.5 })');
+    await mapSettled(page);
+    await tapPin(page, -34.6, -58.38);
+    await sheet.waitFor();
+    expect(await rows.count()).toBe(5);
   });
 
   it('a pin at the right edge opens a window wholly on screen, with its distance and the way there', async () => {
