@@ -23,10 +23,7 @@ let browser: Awaited<ReturnType<typeof launchBrowser>>;
 beforeAll(async () => {
   // one after the other: Vite refuses builds side by side
   await buildCopy('web', STREETS_DIR, true, { VITE_MAP_STYLE: STREET_MAP_STYLE });
-  await buildCopy('web', PRODUCTION_DIR, {
-    VITE_BACKEND_URL: 'https://api.example.com',
-    VITE_TEST_HOOKS: '',
-  });
+  await buildCopy('web', PRODUCTION_DIR, false, { VITE_BACKEND_URL: 'https://api.example.com' });
   [sim, browser] = await Promise.all([SimProcess.start({ appDir: STREETS_DIR }), launchBrowser()]);
 }, 120_000);
 afterAll(async () => {
