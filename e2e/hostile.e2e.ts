@@ -64,7 +64,8 @@ describe('the content policy', () => {
     const reports = await page.evaluate(
       () => (window as unknown as { policyViolations: string[] }).policyViolations,
     );
-    expect(reports).toEqual([
+    // the policy comes twice, as the served header and as the page's meta tag: each one reports
+    expect([...new Set(reports)]).toEqual([
       expect.stringMatching(/^script-src-elem blocked inline/),
       expect.stringMatching(/^script-src-elem blocked https:\/\/scripts\.example\/evil\.js/),
     ]);
