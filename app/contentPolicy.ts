@@ -2,14 +2,18 @@
 // the QR decoder's WebAssembly), connections only to the backend (and, for the sim world, its
 // socket), pictures only over HTTPS, no plugins, no frames, no foreign forms.
 import type { Plugin } from 'vite';
+import { chooseMapStyle } from './src/mapStyle.ts';
 
 function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
-/** The policy for a build whose backend is `backendUrl` (empty: the page's own origin). */
-export function contentPolicy(backendUrl: string): string {
-  const connect = ["'self'"];
+/**
+ * The policy for a build whose backend is `backendUrl` (empty: the page's own origin) and whose map
+ * reaches `mapOrigins` (its style's hosts, and nothing more).
+ */
+export function contentPolicy(backendUrl: string, mapOrigins: readonly string[] = []): string {
+  const connect = ["'self'", ...mapOrigins];
   const images = ["'self'", 'https:', 'data:', 'blob:'];
   if (backendUrl) {
     const backend = new URL(backendUrl);
@@ -43,7 +47,9 @@ export function contentPolicyPlugin(): Plugin {
     name: 'quilmaro-content-policy',
     apply: 'build',
     configResolved(config) {
-      policy = contentPolicy(String(config.env.VITE_BACKEND_URL ?? ''));
+      const backendUrl = String(config.env.VITE_BACKEND_URL ?? '');
+      const map = chooseMapStyle({ VITE_BACKEND_URL: backendUrl, VITE_MAP_STYLE: config.env.VITE_MAP_STYLE });
+      policy = contentPolicy(backendUrl, map.origins);
     },
     transformIndexHtml() {
       return [

@@ -363,9 +363,9 @@ describe('the locations map', () => {
     const popup = page.locator('.maplibregl-popup');
     await popup.locator('strong').waitFor();
     expect(await popup.locator('strong').textContent()).toBe(`${'Ñ'.repeat(240)}…`);
-    // three lines of the name, four of the operator: the window stays on the screen
+    // three lines of the name, four of the operator, the distance and the way: the window stays on the screen
     const box = (await popup.boundingBox())!;
-    expect(box.height).toBeLessThan(260);
+    expect(box.height).toBeLessThan(300);
     expect(box.y).toBeGreaterThan(56);
     await page.waitForTimeout(300);
     const opening = await windowOpened.stop();
@@ -391,27 +391,208 @@ describe('the locations map', () => {
         });
       },
     ],
-  ])('with %s the map keeps the start view and asks for it at once', async (what, position, init) => {
-    // the sim phone always has a position: a browser's (the web build) may have none, or a bad one
-    web ??= await SimProcess.start({ appDir: WEB_BUILD_DIR });
-    await web.reset();
-    const context = await phoneAt(position, init);
-    const errors: string[] = [];
-    const lines: string[] = [];
-    const page = await openApp(context, web.url);
-    page.on('pageerror', (error) => errors.push(String(error)));
-    page.on('console', (message) => lines.push(message.text()));
-    await signIn(page, LOGINS.ana);
-    await home(page);
-    await page.getByRole('button', { name: 'Ubicaciones' }).click();
-    await expect.poll(() => queries(web!), { timeout: 15_000 }).toHaveLength(1);
+  ])(
+    'with %s the map keeps the city view, asks for it at once and offers to turn the location on',
+    async (what, position, init) => {
+      // the sim phone always has a position: a browser's (the web build) may have none, or a bad one
+      web ??= await SimProcess.start({ appDir: WEB_BUILD_DIR });
+      await web.reset();
+      const context = await phoneAt(position, init);
+      const errors: string[] = [];
+      const lines: string[] = [];
+      const page = await openApp(context, web.url);
+      page.on('pageerror', (error) => errors.push(String(error)));
+      page.on('console', (message) => lines.push(message.text()));
+      await signIn(page, LOGINS.ana);
+      await home(page);
+      await page.getByRole('button', { name: 'Ubicaciones' }).click();
+      await expect.poll(() => queries(web!), { timeout: 15_000 }).toHaveLength(1);
+      await mapSettled(page);
+      // the start position's city, not the whole world
+      expect(await page.evaluate('window.quilmaroMap.getZoom()')).toBe(11);
+      const [first] = await queries(web);
+      const width = Number(first!.locationTopLng) - Number(first!.locationBotLng);
+      expect(width).toBeGreaterThan(0.1);
+      expect(width).toBeLessThan(1);
+      await page.getByText('Activa la ubicación para ver las máquinas cercanas').waitFor();
+      const again = page.getByRole('button', { name: 'Activar ubicación' });
+      if (what === 'no position') {
+        await screenshot(page, 'locations-location-off');
+        expect(await axeViolations(page)).toEqual([]);
+        // the person allows it now: asked again, the map goes to the phone
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation({ ...CENTRE, accuracy: 20 });
+        await again.click();
+        await page
+          .getByText('Activa la ubicación para ver las máquinas cercanas')
+          .waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate('window.quilmaroMap.getZoom()')).toBe(13);
+      } else expect(lines).toContain('position ignored: outside the valid range');
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('five places at one point open a sheet of five rows; a row opens its window', async () => {
+    const data = [1, 2, 3, 4, 5].map((n) => ({
+      id: `torre-${n}`,
+      geolocation: JSON.stringify({ lat: -34.6, lng: -58.38 }),
+      nombre: `Torre Norte, piso ${n}`,
+      operador: 'Snacks del Sur',
+      cestaciones: n,
+    }));
+    await world.sim.fault({
+      endpoint: 'getLocations',
+      kind: 'body',
+      body: JSON.stringify({ success: true, data }),
+    });
+    const page = await openMap(await phoneAt(CENTRE));
+    const cluster = page.getByRole('button', { name: '5 máquinas', exact: true });
+    await cluster.waitFor();
     await mapSettled(page);
-    // the whole world, as far as the map lets a tall phone see it
-    expect(await page.evaluate('window.quilmaroMap.getZoom()')).toBeLessThan(1);
-    // the start view's region: most of the world's width, where a zoom-13 view spans 0.03 degrees
-    const [first] = await queries(web);
-    expect(Number(first!.locationTopLng) - Number(first!.locationBotLng)).toBeGreaterThan(120);
-    if (what !== 'no position') expect(lines).toContain('position ignored: outside the valid range');
-    expect(errors).toEqual([]);
+    await cluster.click();
+    const sheet = page.getByRole('dialog', { name: 'Máquinas en este lugar' });
+    await sheet.waitFor();
+    const rows = sheet.getByRole('listitem');
+    expect(await rows.count()).toBe(5);
+    // name, operator, stations and distance (the phone is some 450 m away)
+    expect(await rows.first().textContent()).toMatch(
+      /^Torre Norte, piso \dSnacks del Sur\d estacion(es)? de pago\.a \d{3} m$/,
+    );
+    await screenshot(page, 'locations-stacked');
+    expect(await axeViolations(page)).toEqual([]);
+    await sheet.getByRole('button', { name: /piso 3/ }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const popup = page.locator('.maplibregl-popup');
+    await popup.getByText('Torre Norte, piso 3').waitFor();
+    expect(await popup.getByText('3 estaciones de pago.').count()).toBe(1);
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+
+    // past the clusters' zoom the five pins stand on one another: a tap on them lists them too
+    await page.evaluate('window.quilmaroMap.jumpTo({ center: [-58.38, -34.6], zoom: 18.5 })');
+    await mapSettled(page);
+    await tapPin(page, -34.6, -58.38);
+    await sheet.waitFor();
+    expect(await rows.count()).toBe(5);
+  });
+
+  it('a pin at the right edge opens a window wholly on screen, with its distance and the way there', async () => {
+    // the phone some 350 m south of the Obelisco
+    const page = await openMap(
+      await phoneAt({ latitude: CENTRE.latitude - 0.00315, longitude: CENTRE.longitude }),
+    );
+    await expect.poll(queries, { timeout: 8000 }).toHaveLength(1);
+    await busy(page).waitFor({ state: 'detached' });
+    await mapSettled(page);
+    // the camera moved so that the Obelisco stands 6 px from the right edge
+    const box = (await page.locator('.locations-map').boundingBox())!;
+    const at = await onScreen(page, CENTRE.latitude, CENTRE.longitude);
+    await page.evaluate(
+      (dx) =>
+        (
+          window as unknown as { quilmaroMap: { panBy(p: [number, number], o: object): void } }
+        ).quilmaroMap.panBy([dx, 0], { duration: 0 }),
+      at.x - (box.x + box.width - 6),
+    );
+    await mapSettled(page);
+    await tapPin(page, CENTRE.latitude, CENTRE.longitude);
+    const popup = page.locator('.maplibregl-popup');
+    await popup.getByText('Quiosco Obelisco').waitFor();
+    await page.waitForTimeout(200);
+    const shown = (await popup.boundingBox())!;
+    expect(shown.x).toBeGreaterThanOrEqual(box.x);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(shown.y).toBeGreaterThanOrEqual(box.y);
+    // its close button is the element at its own middle: nothing of the map covers it
+    const close = page.getByRole('button', { name: 'Cerrar' });
+    expect(
+      await close.evaluate((button) => {
+        const r = button.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === button;
+      }),
+    ).toBe(true);
+    expect(await popup.locator('.map-window-distance').textContent()).toBe('a 350 m');
+    const way = popup.getByRole('link', { name: 'Cómo llegar' });
+    expect(await way.getAttribute('href')).toBe(
+      'https://www.openstreetmap.org/directions?engine=fossgis_osrm_foot&route=-34.6068500%2C-58.3816000%3B-34.6037000%2C-58.3816000',
+    );
+    expect(await way.getAttribute('target')).toBe('_blank');
+    await screenshot(page, 'locations-window-edge');
+    expect(await axeViolations(page)).toEqual([]);
+    await close.click();
+    await popup.waitFor({ state: 'detached' });
+  });
+
+  it('"Lista" lists the places in view nearest first, by keyboard too; a row opens its window on the map', async () => {
+    const page = await openMap(await phoneAt({ latitude: -34.6052, longitude: -58.384 }));
+    await expect.poll(queries, { timeout: 8000 }).toHaveLength(1);
+    await busy(page).waitFor({ state: 'detached' });
+    await mapSettled(page);
+    const toggle = page.getByRole('button', { name: 'Lista' });
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('list', { name: 'Máquinas en esta zona' });
+    await list.waitFor();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    const distances = await list.locator('.place-row-distance').allTextContents();
+    expect(distances.length).toBeGreaterThan(1);
+    const metres = distances.map((text) => {
+      const [, figure, unit] = /^a ([\d.,]+) (m|km)$/.exec(text)!;
+      return Number(figure!.replace(/\./g, '').replace(',', '.')) * (unit === 'km' ? 1000 : 1);
+    });
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
+    await screenshot(page, 'locations-list');
+    expect(await axeViolations(page)).toEqual([]);
+    // the first row by keyboard: its window on the map
+    const first = list.getByRole('button').first();
+    // the place's name where it has one, else its operator
+    const name = (await first.locator('.place-row-text > *').first().textContent())!.trim();
+    await page.keyboard.press('Tab');
+    expect(await first.evaluate((button) => document.activeElement === button)).toBe(true);
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    await page.locator('.maplibregl-popup').getByText(name).first().waitFor();
+  });
+
+  it('a list of 10,000 places in view draws with no long task over 100 ms', async () => {
+    const random = seeded(11);
+    const data = Array.from({ length: 10_000 }, (_, i) => ({
+      id: 70_000 + i,
+      geolocation: JSON.stringify({
+        lat: Number((CENTRE.latitude + (random() - 0.5) * 0.02).toFixed(7)),
+        lng: Number((CENTRE.longitude + (random() - 0.5) * 0.02).toFixed(7)),
+      }),
+      nombre: `Snacks · Lugar ${i}`,
+      operador: 'Snacks del Sur',
+      cestaciones: (i % 4) + 1,
+    }));
+    await world.sim.fault({
+      endpoint: 'getLocations',
+      kind: 'body',
+      body: JSON.stringify({ success: true, data }),
+    });
+    const page = await openMap(await phoneAt(CENTRE, undefined, TIMED));
+    await page
+      .getByRole('button', { name: /^[\d.]+ máquinas$/ })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await busy(page).waitFor({ state: 'detached' });
+    await mapSettled(page);
+    await page.waitForTimeout(500);
+    const drawing = await watchMainThread(world.browser);
+    await page.getByRole('button', { name: 'Lista' }).click();
+    const list = page.getByRole('list', { name: 'Máquinas en esta zona' });
+    await list.waitFor();
+    expect(await page.getByText(/^10\.000 máquinas en esta zona/).count()).toBe(1);
+    // scrolled to its end a few times: more rows each time
+    for (let i = 0; i < 3; i++) {
+      await page.locator('.locations-list').evaluate((box) => box.scrollTo(0, box.scrollHeight));
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(300);
+    const listed = await drawing.stop();
+    console.log(`map: a list of 10,000 places, longest task ${described(listed)}`);
+    expect(listed.cpuMs).toBeLessThan(100);
+    expect(await list.getByRole('listitem').count()).toBeGreaterThan(100);
+    expect(await list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('10000');
   });
 });

@@ -1,3 +1,4 @@
+import { chooseMapStyle, type MapStyleChoice } from './mapStyle';
 import type { PlatformName, PushSettings } from './platform/ports';
 
 // Build settings, read from VITE_* variables at build time. The defaults run the sim world.
@@ -17,7 +18,8 @@ export interface Settings {
   linkScheme: string;
   /** In a browser, the page's own origin, whose links are the app's too; null on a phone. */
   linkOrigin: string | null;
-  mapStyle: string;
+  /** The map's style, where it falls back to, and its credits (`mapStyle.ts`). */
+  map: MapStyleChoice;
 }
 
 export type SettingsSource = Record<string, string | undefined>;
@@ -95,6 +97,6 @@ export function readSettings(env: SettingsSource, pageOrigin: string, shell?: st
     configuredEmail: env.VITE_CONFIGURED_EMAIL || 'soporte@quilmaro.app',
     linkScheme: env.VITE_LINK_SCHEME || 'quilmaro',
     linkOrigin: platform === 'native' ? null : pageOrigin,
-    mapStyle: env.VITE_MAP_STYLE || '/map/style.json',
+    map: chooseMapStyle(env),
   };
 }

@@ -7,8 +7,16 @@ const root = join(import.meta.dirname, '../..');
 /** The app built for the web platform (with its test hook), shared by every browser test. */
 export const WEB_BUILD_DIR = join(root, '.tmp/web-build');
 
-/** The app built for `platform` (with its test hook, unless told: `npm start` has none) into `outDir`. */
-export async function buildCopy(platform: 'web' | 'sim', outDir: string, testHooks = true): Promise<void> {
+/**
+ * The app built for `platform` (with its test hook, unless told: `npm start` has none) into
+ * `outDir`; `env` adds or replaces build settings.
+ */
+export async function buildCopy(
+  platform: 'web' | 'sim',
+  outDir: string,
+  testHooks = true,
+  env: Record<string, string> = {},
+): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [
@@ -25,6 +33,7 @@ export async function buildCopy(platform: 'web' | 'sim', outDir: string, testHoo
         NODE_ENV: 'production',
         VITE_PLATFORM: platform,
         VITE_TEST_HOOKS: testHooks ? '1' : '',
+        ...env,
       },
     },
   );

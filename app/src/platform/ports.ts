@@ -347,6 +347,14 @@ export interface CameraPosition {
   tilt: number;
 }
 
+/** What a pin's window shows beside its texts, made by the screen when the window opens. */
+export interface PinDetail {
+  /** How far the phone is ("a 350 m"); null while its position is unknown. */
+  distance: string | null;
+  /** The "Cómo llegar" link (already checked); null when there is none. */
+  directions: string | null;
+}
+
 export interface MapController {
   /** Moves the camera at once, without an animation; the caller's own move raises no camera-moved. */
   moveCamera(position: CameraPosition): void;
@@ -356,17 +364,37 @@ export interface MapController {
    * is shown already stays as it is. Many pins are handed on in batches, never in one long task.
    */
   addPins(pins: readonly MapPin[]): void;
+  /** Opens the window of a pin added before, the camera panned as needed to show it whole. */
+  openWindow(id: string): void;
+  /** Draws the phone's own position. */
+  showPosition(position: Position): void;
+  /** True when the style did not load and the map draws its fallback style instead. */
+  readonly fellBack: boolean;
 }
 
 export interface MapOptions {
   start: CameraPosition;
   /** The map style (the settings' map style URL). */
   style: string;
+  /**
+   * Drawn instead when `style`, or its first tiles, do not load within 5 s (the pins stay the
+   * same); none: a style that does not load fails the mount.
+   */
+  fallbackStyle?: string | null;
+  /** Credits shown beside the style's own. */
+  attribution?: string | null;
   /** Raised again and again while the person moves the camera (gestures, buttons, a cluster's tap). */
   onCameraMove: () => void;
   /** A pin was tapped: its window is open. */
   onPinSelected?: (pin: MapPin) => void;
-  /** The phone's position, for its dot and the button that centres on it. */
+  /**
+   * Pins the map cannot draw apart were tapped: a cluster that splits no further, or pins at one
+   * point. No window opens; the screen lists them.
+   */
+  onStack?: (pins: MapPin[]) => void;
+  /** A window's distance and way there. */
+  detail?: (pin: MapPin) => PinDetail;
+  /** The button that centres on the phone: its position (the map draws it and moves there). */
   locate: () => Promise<Position>;
 }
 
@@ -374,7 +402,7 @@ export interface MapView {
   /**
    * Mounts a map with compass, zoom buttons, the my-location button and every gesture; the
    * controller arrives once the map is ready. Fails with UnsupportedError where the device cannot
-   * draw a map (no WebGL).
+   * draw a map (no WebGL), and with another error when no style loads (the fallback included).
    */
   mount(container: HTMLElement, options: MapOptions): Promise<MapController>;
   unmount(container: HTMLElement): void;

@@ -4,6 +4,7 @@ import type { CameraPosition, MapOptions, MapPin, Position, VisibleRegion } from
 import { UnsupportedError } from '../../platform/ports';
 import { type FakePhone, fakePhone, jsonAnswer } from '../../testing/fakes';
 import { LocationsPage } from './LocationsPage';
+import { StackedSheet } from './StackedSheet';
 
 let phone: FakePhone;
 let map: FakeMap;
@@ -25,7 +26,12 @@ class FakeMap {
   pins: MapPin[] = [];
   region: VisibleRegion = WORLD;
   fail: Error | null = null;
+  fellBack = false;
+  opened: string[] = [];
+  dots: Position[] = [];
+  mounts = 0;
   mount = async (_container: HTMLElement, options: MapOptions) => {
+    this.mounts += 1;
     if (this.fail) throw this.fail;
     this.options = options;
     return {
@@ -35,6 +41,9 @@ class FakeMap {
       },
       visibleRegion: () => this.region,
       addPins: (pins: readonly MapPin[]) => void this.pins.push(...pins),
+      openWindow: (id: string) => void this.opened.push(id),
+      showPosition: (p: Position) => void this.dots.push(p),
+      fellBack: this.fellBack,
     };
   };
   unmount = () => {};
@@ -92,13 +101,23 @@ async function open(): Promise<LocationsPage> {
 }
 
 describe('LocationsPage', () => {
-  it('starts at the world view, moves to the phone at zoom 13 and asks for that region at once', async () => {
+  it('starts at the city view, moves to the phone at zoom 13 and asks for that region at once', async () => {
+    let asks = 0;
+    const ask = position;
+    position = () => {
+      asks += 1;
+      return ask();
+    };
     phone.http.reply('getLocations', places());
     const page = await open();
     expect(map.options?.start).toMatchObject({
       target: { latitude: -34.6157437, longitude: -58.5733832 },
-      zoom: 0,
+      zoom: 11,
     });
+    // the position is asked once, and the map draws it
+    expect(asks).toBe(1);
+    expect(map.dots).toEqual([{ latitude: -34.6037, longitude: -58.3816 }]);
+    expect(page.state).toMatchObject({ location: 'known', map: 'ready', noStreets: false });
     expect(map.moves).toEqual([
       { target: { latitude: -34.6037, longitude: -58.3816 }, zoom: 13, bearing: 0, tilt: 0 },
     ]);
@@ -174,7 +193,95 @@ describe('LocationsPage', () => {
     expect(map.moves).toEqual([]);
     expect(asked()).toEqual([WORLD_BODY]);
     expect(log.mock.calls.map((call) => call.join(' '))).toContainEqual(expect.stringContaining(line));
-    expect(page.state.busy).toBe(false);
+    expect(page.state).toMatchObject({ busy: false, location: 'off' });
+  });
+
+  it('with the location off, "Activar ubicación" asks again and goes to the phone once it answers', async () => {
+    position = () => Promise.reject(new Error('denied'));
+    phone.http.reply('getLocations', places(), places(), places());
+    const page = await open();
+    expect(page.state.location).toBe('off');
+    await page.askLocation();
+    expect(page.state.location).toBe('off');
+    expect(map.moves).toEqual([]);
+    position = async () => ({ latitude: -34.6037, longitude: -58.3816 });
+    await page.askLocation();
+    expect(page.state.location).toBe('known');
+    expect(map.moves).toHaveLength(1);
+    expect(map.dots).toHaveLength(1);
+    await tick(2000);
+    expect(asked()).toEqual([WORLD_BODY, CITY_BODY]);
+  });
+
+  it('a map whose style does not load says so and mounts again on "Reintentar"; a fallback style says it has no streets', async () => {
+    map.fail = new Error('the map style did not load in 20000 ms');
+    phone.http.reply('getLocations', places());
+    const page = await open();
+    expect(page.state).toMatchObject({ map: 'failed', busy: false });
+    map.fail = null;
+    map.fellBack = true;
+    page.retryMap();
+    expect(page.state).toMatchObject({ map: 'loading', busy: true });
+    await tick();
+    expect(map.mounts).toBe(2);
+    expect(page.state).toMatchObject({ map: 'ready', noStreets: true, busy: false });
+    expect(asked()).toHaveLength(1);
+  });
+
+  it('"Lista" lists the places in view nearest first; a row opens its window on the map', async () => {
+    phone.http.reply(
+      'getLocations',
+      places(
+        { id: 'lejos', geolocation: at(-34.615, -58.395), nombre: 'Lejos', operador: 'Q', cestaciones: 1 },
+        {
+          id: 'fuera',
+          geolocation: at(-33, -58.38),
+          nombre: 'Fuera de vista',
+          operador: 'Q',
+          cestaciones: 1,
+        },
+        { id: 'cerca', geolocation: at(-34.6047, -58.3816), nombre: 'Cerca', operador: 'Q', cestaciones: 2 },
+      ),
+    );
+    const page = await open();
+    page.toggleList();
+    const rows = page.state.list!;
+    expect(rows.map((row) => row.id)).toEqual(['marker_cerca', 'marker_lejos']);
+    expect(rows[0]).toMatchObject({ title: 'Cerca', snippet: 'Q \n2 estaciones de pago.' });
+    expect(rows[0]!.metres).toBeCloseTo(111, 0);
+    page.openPlace('marker_lejos');
+    expect(page.state.list).toBeNull();
+    expect(map.opened).toEqual(['marker_lejos']);
+    // a window tells the distance and the way there, from the phone
+    const detail = map.options!.detail!(map.pins.find((pin) => pin.id === 'marker_cerca')!);
+    expect(detail.distance).toBe('a 110 m');
+    expect(detail.directions).toBe(
+      'https://www.openstreetmap.org/directions?engine=fossgis_osrm_foot&route=-34.6037000%2C-58.3816000%3B-34.6047000%2C-58.3816000',
+    );
+  });
+
+  it('places the map cannot draw apart open a sheet, nearest first; the row chosen opens its window', async () => {
+    phone.http.reply(
+      'getLocations',
+      places(
+        ...[1, 2, 3].map((n) => ({
+          id: n,
+          geolocation: at(-34.61, -58.38),
+          nombre: `Piso ${n}`,
+          operador: 'Q',
+        })),
+      ),
+    );
+    await open();
+    map.options!.onStack!(map.pins);
+    await tick();
+    const sheet = phone.app.navigator.top as StackedSheet;
+    expect(sheet).toBeInstanceOf(StackedSheet);
+    expect(sheet.state.rows.map((row) => row.title)).toEqual(['Piso 1', 'Piso 2', 'Piso 3']);
+    expect(sheet.state.rows[0]!.metres).toBeGreaterThan(600);
+    sheet.choose('marker_2');
+    await tick();
+    expect(map.opened).toEqual(['marker_2']);
   });
 
   it('says so when no machine is in view after an answer, until one is', async () => {

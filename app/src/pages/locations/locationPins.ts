@@ -79,8 +79,7 @@ export function pinId(entry: unknown): string | null {
 }
 
 /** The pin of one location, its texts cut as a window shows them; null without a readable position. */
-export function readPin(entry: unknown): MapPin | null {
-  const id = pinId(entry);
+export function readPin(entry: unknown, id: string | null = pinId(entry)): MapPin | null {
   if (id === null || !isObject(entry)) return null;
   const position = readGeolocation(entry.geolocation);
   if (!position) return null;
@@ -108,7 +107,7 @@ export function newPins(
   for (const entry of entries) {
     const id = pinId(entry);
     if (id === null || shown.has(id) || before.has(id)) continue;
-    const pin = readPin(entry);
+    const pin = readPin(entry, id);
     if (!pin) continue;
     shown.add(id);
     pins.push(pin);
@@ -135,4 +134,101 @@ export function* readAnswerPins(text: string, shown: ReadonlySet<string>): Gener
     } else pins.push(...newPins(step.value, seen, shown));
     yield;
   }
+}
+
+/** Cells of a hundredth of a degree (about 1 km): a look at the view visits the cells in it, not every pin. */
+const CELL = 0.01;
+const ROWS = Math.ceil(180 / CELL) + 1;
+const cellRow = (latitude: number) => Math.floor((latitude + 90) / CELL);
+const cellColumn = (longitude: number) => Math.floor((longitude + 180) / CELL);
+
+/** Things with a position, found by the region they are in. Positions are normalised ones. */
+export class PositionGrid<T extends { position: Position }> {
+  private readonly cells = new Map<number, T[]>();
+
+  add(item: T): void {
+    const { latitude, longitude } = item.position;
+    const key = cellColumn(longitude) * ROWS + cellRow(latitude);
+    const cell = this.cells.get(key);
+    if (cell) cell.push(item);
+    else this.cells.set(key, [item]);
+  }
+
+  /** Whether anything lies in `region`. */
+  anyIn(region: VisibleRegion): boolean {
+    let found = false;
+    this.visit(region, () => {
+      found = true;
+      return true;
+    });
+    return found;
+  }
+
+  /** Everything in `region`. */
+  within(region: VisibleRegion): T[] {
+    const items: T[] = [];
+    this.visit(region, (item) => {
+      items.push(item);
+      return false;
+    });
+    return items;
+  }
+
+  /** Calls `take` for each item in `region` until it answers true. */
+  private visit(region: VisibleRegion, take: (item: T) => boolean): void {
+    const { northeast, southwest } = region;
+    const top = cellRow(Math.min(90, northeast.latitude));
+    const bottom = cellRow(Math.max(-90, southwest.latitude));
+    // a region across the antimeridian is two runs of columns
+    const runs: [number, number][] =
+      southwest.longitude <= northeast.longitude
+        ? [[cellColumn(southwest.longitude), cellColumn(northeast.longitude)]]
+        : [
+            [cellColumn(southwest.longitude), cellColumn(180)],
+            [cellColumn(-180), cellColumn(northeast.longitude)],
+          ];
+    const visitCell = (cell: T[] | undefined) => {
+      if (!cell) return false;
+      for (const item of cell) if (regionHolds(region, item.position) && take(item)) return true;
+      return false;
+    };
+    const span = runs.reduce((sum, [from, to]) => sum + (to - from + 1), 0) * (top - bottom + 1);
+    if (span > this.cells.size) {
+      // a wide view: the cells there are, not the cells it covers
+      for (const [key, cell] of this.cells) {
+        const row = key % ROWS;
+        const column = (key - row) / ROWS;
+        if (row < bottom || row > top || !runs.some(([from, to]) => column >= from && column <= to)) continue;
+        if (visitCell(cell)) return;
+      }
+      return;
+    }
+    for (const [from, to] of runs)
+      for (let column = from; column <= to; column++)
+        for (let row = bottom; row <= top; row++) if (visitCell(this.cells.get(column * ROWS + row))) return;
+  }
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** The distance along the earth between two positions, in metres (haversine). */
+export function metresBetween(a: Position, b: Position): number {
+  const dLat = radians(b.latitude - a.latitude);
+  const dLng = radians(b.longitude - a.longitude);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+const kilometres = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 1 });
+const wholeKilometres = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 0 });
+
+/** "a 350 m" (to 10 m), "a 2,4 km" (to 100 m), "a 35 km" from 10 km on. */
+export function distanceText(metres: number): string {
+  const tens = Math.max(10, Math.round(metres / 10) * 10);
+  if (tens < 1000) return `a ${tens} m`;
+  const km = metres / 1000;
+  return `a ${(km < 9.95 ? kilometres : wholeKilometres).format(km)} km`;
 }

@@ -8,11 +8,14 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import type { CameraPosition, MapController, MapOptions, MapPin, Position } from '../../ports';
+import { Protocol as PMTilesProtocol } from 'pmtiles';
+import type { CameraPosition, MapController, MapOptions, MapPin, PinDetail, Position } from '../../ports';
 import { UnsupportedError } from '../../ports';
 import { nativeRegion } from './region';
 
 maplibregl.setWorkerUrl(workerUrl);
+// an operator's style may take its tiles from one PMTiles archive ("pmtiles://https://…"), read by range requests
+maplibregl.addProtocol('pmtiles', new PMTilesProtocol().tile);
 
 const PINS = 'locations';
 const ME = 'me';
@@ -24,8 +27,16 @@ const PIN = { width: 28, height: 40 };
  * sim world's fixed places, 60 px and more apart at city zoom, stay single.
  */
 const CLUSTER_RADIUS = 40;
-/** From this zoom on every pin stands alone, even on top of another. */
+/** Past this zoom every pin stands alone, even on top of another. */
 const CLUSTER_MAX_ZOOM = 17;
+/** A style of the network must have drawn its first tiles by then, or the fallback style is drawn. */
+export const STYLE_WAIT_MS = 5000;
+/** No map at all by then (the fallback style included): the mount fails, the screen offers to try again. */
+export const MAP_LOAD_LIMIT_MS = 20_000;
+/** A window keeps this far from the map's edges and from its controls (CSS pixels). */
+const WINDOW_MARGIN = 8;
+/** The most places a stack lists. */
+const STACK_MOST = 500;
 /**
  * Pins travel to the map's worker in batches (the map would merge batches handed to it at once
  * into one copy). The map copies a batch for its worker in script, in one task of the page (5,000
@@ -117,7 +128,7 @@ function pinFeature(pin: MapPin, index: number): Feature<Point, null> {
 }
 
 /** Title (when there is one) and text, as plain text: nothing from the backend becomes markup. */
-function windowContent(pin: MapPin): HTMLElement {
+function windowContent(pin: MapPin, detail: PinDetail | undefined): HTMLElement {
   const box = document.createElement('div');
   box.className = 'map-window';
   if (pin.title !== null) {
@@ -134,7 +145,91 @@ function windowContent(pin: MapPin): HTMLElement {
     text.append(span);
   });
   box.append(text);
+  // the distance and the way there, on one line under the text
+  if (detail?.distance || detail?.directions) {
+    const foot = document.createElement('div');
+    foot.className = 'map-window-foot';
+    if (detail.distance) {
+      const distance = document.createElement('span');
+      distance.className = 'map-window-distance';
+      distance.textContent = detail.distance;
+      foot.append(distance);
+    }
+    if (detail.directions) {
+      const link = document.createElement('a');
+      link.className = 'map-window-directions';
+      link.href = detail.directions;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.textContent = 'Cómo llegar';
+      foot.append(link);
+    }
+    box.append(foot);
+  }
   return box;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Containers with a map mounted (or being mounted): a map whose container was unmounted meanwhile stops. */
+const mounted = new WeakSet<HTMLElement>();
+
+/**
+ * A map of `style` in `container`, once it has drawn its first frame with its first tiles. An
+ * error before that (the style, a tile, a sprite) or `ms` without it fails, and the map goes.
+ */
+function loadMap(
+  container: HTMLElement,
+  options: MapOptions,
+  style: string,
+  ms: number,
+): Promise<maplibregl.Map> {
+  const map = new maplibregl.Map({
+    container,
+    style,
+    center: [options.start.target.longitude, options.start.target.latitude],
+    zoom: options.start.zoom,
+    bearing: options.start.bearing,
+    pitch: options.start.tilt,
+    locale: LOCALE,
+    attributionControl: { compact: true, customAttribution: options.attribution ?? undefined },
+    // pins come in at once: no fading frames after each batch of them (in a software-drawn
+    // WebGL every frame costs the page tens of milliseconds)
+    fadeDuration: 0,
+    // a local style names its files from the site's root; other URLs stay as they are
+    transformRequest: (url) => ({
+      url: /^[a-z][a-z\d+.-]*:/i.test(url) ? url : new URL(url, window.location.href).href,
+    }),
+  });
+  maps.set(container, map);
+  // the sim world's tests find the pins on the screen through the map itself
+  if ((import.meta.env.VITE_PLATFORM ?? 'sim') === 'sim' || import.meta.env.VITE_TEST_HOOKS === '1')
+    Object.assign(window, { quilmaroMap: map });
+  return new Promise<maplibregl.Map>((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      // unless an unmount removed it already
+      if (maps.get(container) === map) {
+        map.remove();
+        maps.delete(container);
+      }
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(new Error(`the map style did not load in ${ms} ms`)), ms);
+    map.once('load', () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(map);
+    });
+    map.on('error', (event) => {
+      if (map.loaded()) return;
+      clearTimeout(timer);
+      fail(event.error instanceof Error ? event.error : new Error('the map did not load'));
+    });
+  });
 }
 
 const counts = new Intl.NumberFormat('es-AR');
@@ -179,28 +274,25 @@ const maps = new WeakMap<HTMLElement, maplibregl.Map>();
 
 export async function mountMapLibre(container: HTMLElement, options: MapOptions): Promise<MapController> {
   if (!canDrawMaps()) throw new UnsupportedError('maps (no WebGL)', 'web');
+  mounted.add(container);
   const camera = (position: CameraPosition) => ({
     center: [position.target.longitude, position.target.latitude] as [number, number],
     zoom: position.zoom,
     bearing: position.bearing,
     pitch: position.tilt,
   });
-  const map = new maplibregl.Map({
-    container,
-    style: options.style,
-    ...camera(options.start),
-    locale: LOCALE,
-    attributionControl: { compact: true },
-    // pins come in at once: no fading frames after each batch of them (in a software-drawn
-    // WebGL every frame costs the page tens of milliseconds)
-    fadeDuration: 0,
-    // a local style names its files from the site's root
-    transformRequest: (url) => ({ url: new URL(url, window.location.href).href }),
-  });
-  maps.set(container, map);
-  // the sim world's tests find the pins on the screen through the map itself
-  if ((import.meta.env.VITE_PLATFORM ?? 'sim') === 'sim' || import.meta.env.VITE_TEST_HOOKS === '1')
-    Object.assign(window, { quilmaroMap: map });
+  const fallback = options.fallbackStyle ?? null;
+  let map: maplibregl.Map;
+  let fellBack = false;
+  try {
+    map = await loadMap(container, options, options.style, fallback ? STYLE_WAIT_MS : MAP_LOAD_LIMIT_MS);
+  } catch (error) {
+    if (!fallback || !mounted.has(container)) throw error;
+    console.log('map style not loaded:', message(error));
+    map = await loadMap(container, { ...options, attribution: null }, fallback, MAP_LOAD_LIMIT_MS);
+    fellBack = true;
+  }
+  if (!mounted.has(container)) throw new Error('the map was closed');
   map.addControl(
     new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
   );
@@ -217,19 +309,10 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
           map.jumpTo({ center: [position.longitude, position.latitude] });
           options.onCameraMove();
         },
-        (error: unknown) =>
-          console.log('no position:', error instanceof Error ? error.message : String(error)),
+        (error: unknown) => console.log('no position:', message(error)),
       );
     }),
   );
-
-  await new Promise<void>((resolve, reject) => {
-    map.once('load', () => resolve());
-    map.once('error', (event) => {
-      if (!map.loaded())
-        reject(event.error instanceof Error ? event.error : new Error('the map did not load'));
-    });
-  });
 
   map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 2 });
   map.addSource(PINS, {
@@ -262,7 +345,6 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
     source: ME,
     layout: { 'icon-image': ME, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
   });
-  options.locate().then(showMe, () => undefined);
 
   // the camera moves when the person moves it (gestures and the map's buttons carry the event
   // that caused them) or when the app does; a resize of the page is no move
@@ -271,18 +353,59 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   });
   /** Every pin handed to this map, in order; a feature's id is its place in this list. */
   const pins: MapPin[] = [];
-  const shown = new Set<string>();
+  const byId = new Map<string, MapPin>();
+
+  // One window at a time, panned into view with its close button clear of the map's controls.
+  let popup: maplibregl.Popup | null = null;
+  const fitWindow = (element: HTMLElement) => {
+    const box = map.getContainer().getBoundingClientRect();
+    const r = element.getBoundingClientRect();
+    let dx = 0;
+    let dy = 0;
+    if (r.left < box.left + WINDOW_MARGIN) dx = r.left - (box.left + WINDOW_MARGIN);
+    else if (r.right > box.right - WINDOW_MARGIN) dx = r.right - (box.right - WINDOW_MARGIN);
+    if (r.top < box.top + WINDOW_MARGIN) dy = r.top - (box.top + WINDOW_MARGIN);
+    const controls = map.getContainer().querySelector('.maplibregl-ctrl-top-right')?.getBoundingClientRect();
+    if (controls && controls.height > 0) {
+      const left = r.left - dx;
+      const right = r.right - dx;
+      const top = r.top - dy;
+      if (right > controls.left - WINDOW_MARGIN && top < controls.bottom + WINDOW_MARGIN) {
+        // left of the controls where the window fits there, else below them
+        const shift = right - (controls.left - WINDOW_MARGIN);
+        if (left - shift >= box.left + WINDOW_MARGIN) dx += shift;
+        else dy += top - (controls.bottom + WINDOW_MARGIN);
+      }
+    }
+    if (dx === 0 && dy === 0) return;
+    map.panBy([dx, dy], { duration: 0 });
+    // a new part of the map is in view: asked for as after the person's own move
+    options.onCameraMove();
+  };
+  const openWindow = (pin: MapPin) => {
+    popup?.remove();
+    // the window's tip at the pin's top
+    popup = new maplibregl.Popup({ anchor: 'bottom', offset: [0, -PIN.height], maxWidth: '260px' })
+      .setLngLat([pin.position.longitude, pin.position.latitude])
+      .setDOMContent(windowContent(pin, options.detail?.(pin)))
+      .addTo(map);
+    fitWindow(popup.getElement());
+    options.onPinSelected?.(pin);
+  };
+  const pinsOf = (features: readonly { id?: string | number }[]) => {
+    const found = new Set<MapPin>();
+    for (const feature of features) {
+      const pin = typeof feature.id === 'number' ? pins[feature.id] : undefined;
+      if (pin) found.add(pin);
+    }
+    return [...found];
+  };
 
   map.on('click', PINS, (event) => {
-    const feature = event.features?.[0];
-    const pin = typeof feature?.id === 'number' ? pins[feature.id] : undefined;
-    if (!pin || feature?.geometry.type !== 'Point') return;
-    // the window's tip at the pin's top
-    new maplibregl.Popup({ anchor: 'bottom', offset: [0, -PIN.height], maxWidth: '260px' })
-      .setLngLat(feature.geometry.coordinates as [number, number])
-      .setDOMContent(windowContent(pin))
-      .addTo(map);
-    options.onPinSelected?.(pin);
+    // every pin under the tap: pins on one point (past the clusters' zoom) are listed
+    const tapped = pinsOf(event.features ?? []);
+    if (tapped.length > 1 && options.onStack) options.onStack(tapped);
+    else if (tapped[0]) openWindow(tapped[0]);
   });
   map.on('mouseenter', PINS, () => {
     map.getCanvas().style.cursor = 'pointer';
@@ -303,9 +426,18 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
   });
   const openCluster = (id: number, at: maplibregl.LngLat, event: MouseEvent) => {
     event.stopPropagation();
-    source?.getClusterExpansionZoom(id).then(
-      // the camera moves because the person asked: a move like their gestures
-      (zoom) => map.easeTo({ center: at, zoom, duration: 400 }, { originalEvent: event }),
+    if (!source) return;
+    source.getClusterExpansionZoom(id).then(
+      async (zoom) => {
+        // a cluster that splits only where clustering ends holds places the map cannot draw apart
+        if (zoom > CLUSTER_MAX_ZOOM && options.onStack) {
+          const leaves = await source.getClusterLeaves(id, STACK_MOST, 0);
+          options.onStack(pinsOf(leaves as { id?: string | number }[]));
+          return;
+        }
+        // the camera moves because the person asked: a move like their gestures
+        map.easeTo({ center: at, zoom, duration: 400 }, { originalEvent: event });
+      },
       // a cluster of data replaced meanwhile: its button goes with the next look-up
       () => undefined,
     );
@@ -362,6 +494,14 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
     moveCamera(position) {
       map.jumpTo(camera(position));
     },
+    openWindow(id) {
+      const pin = byId.get(id);
+      if (pin) openWindow(pin);
+    },
+    showPosition: showMe,
+    get fellBack() {
+      return fellBack;
+    },
     visibleRegion() {
       const bounds = map.getBounds();
       return nativeRegion({
@@ -373,8 +513,8 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
     },
     addPins(added) {
       for (const pin of added) {
-        if (shown.has(pin.id)) continue;
-        shown.add(pin.id);
+        if (byId.has(pin.id)) continue;
+        byId.set(pin.id, pin);
         pins.push(pin);
       }
       // in a task of its own: the caller's task has work of its own (reading the answer)
@@ -384,6 +524,7 @@ export async function mountMapLibre(container: HTMLElement, options: MapOptions)
 }
 
 export function unmountMapLibre(container: HTMLElement): void {
+  mounted.delete(container);
   maps.get(container)?.remove();
   maps.delete(container);
 }
