@@ -1,4 +1,4 @@
-// Which map style a build draws, read by the app's settings and by the build's content security
+// Which map style a build draws, chosen by the map's screen and by the build's content security
 // policy alike, so that the page may reach exactly the hosts its map needs.
 
 /** The app's own style: land and borders made at build time, no network at all. */
@@ -28,6 +28,12 @@ export function isSimBackend(backendUrl: string): boolean {
   }
 }
 
+/** The two build settings the choice depends on, as the build gives them. */
+export interface MapStyleSource {
+  VITE_MAP_STYLE?: string | undefined;
+  VITE_BACKEND_URL?: string | undefined;
+}
+
 export interface MapStyleChoice {
   /** The style URL the map loads first. */
   style: string;
@@ -43,7 +49,7 @@ export interface MapStyleChoice {
  * `VITE_MAP_STYLE` when set; otherwise the street map for a real backend and the local style for
  * the sim world. A style of the operator's keeps its sources (PMTiles archives included) on its own origin.
  */
-export function chooseMapStyle(env: { VITE_MAP_STYLE?: string; VITE_BACKEND_URL?: string }): MapStyleChoice {
+export function chooseMapStyle(env: MapStyleSource): MapStyleChoice {
   const style =
     env.VITE_MAP_STYLE || (isSimBackend(env.VITE_BACKEND_URL ?? '') ? LOCAL_MAP_STYLE : STREET_MAP_STYLE);
   if (style === LOCAL_MAP_STYLE) return { style, fallback: null, origins: [], attribution: null };

@@ -1,4 +1,4 @@
-import { chooseMapStyle, type MapStyleChoice } from './mapStyle';
+import type { MapStyleSource } from './mapStyle';
 import type { PlatformName, PushSettings } from './platform/ports';
 
 // Build settings, read from VITE_* variables at build time. The defaults run the sim world.
@@ -18,8 +18,11 @@ export interface Settings {
   linkScheme: string;
   /** In a browser, the page's own origin, whose links are the app's too; null on a phone. */
   linkOrigin: string | null;
-  /** The map's style, where it falls back to, and its credits (`mapStyle.ts`). */
-  map: MapStyleChoice;
+  /**
+   * What chooses the map's style (`chooseMapStyle` in `mapStyle.ts`, which the map's screen runs:
+   * its code stays out of the start-up).
+   */
+  mapSource: MapStyleSource;
 }
 
 export type SettingsSource = Record<string, string | undefined>;
@@ -97,6 +100,6 @@ export function readSettings(env: SettingsSource, pageOrigin: string, shell?: st
     configuredEmail: env.VITE_CONFIGURED_EMAIL || 'soporte@quilmaro.app',
     linkScheme: env.VITE_LINK_SCHEME || 'quilmaro',
     linkOrigin: platform === 'native' ? null : pageOrigin,
-    map: chooseMapStyle(env),
+    mapSource: { VITE_MAP_STYLE: env.VITE_MAP_STYLE, VITE_BACKEND_URL: env.VITE_BACKEND_URL },
   };
 }

@@ -1,5 +1,6 @@
 import type { App } from '../../app';
 import { inSlices } from '../../lib/slices';
+import { chooseMapStyle } from '../../mapStyle';
 import { Screen } from '../../navigation/screen';
 import type {
   CameraPosition,
@@ -111,7 +112,7 @@ export class LocationsPage extends Screen<LocationsState> {
     this.container = container;
     // asked once, at once: the position is often there by the time the map is
     const position = this.position();
-    const style = this.app.settings.map;
+    const style = chooseMapStyle(this.app.settings.mapSource);
     try {
       const controller = await map.mount(container, {
         start: START,
