@@ -3,10 +3,7 @@
 // socket), pictures only over HTTPS, no plugins, no frames, no foreign forms.
 import type { Plugin } from 'vite';
 import { chooseMapStyle } from './src/mapStyle.ts';
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
+import { isLoopback } from './src/settings.ts';
 
 /**
  * The policy for a build whose backend is `backendUrl` (empty: the page's own origin) and whose map

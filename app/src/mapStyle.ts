@@ -1,5 +1,6 @@
 // Which map style a build draws, chosen by the map's screen and by the build's content security
 // policy alike, so that the page may reach exactly the hosts its map needs.
+import { isLoopback } from './settings';
 
 /** The app's own style: land and borders made at build time, no network at all. */
 export const LOCAL_MAP_STYLE = '/map/style.json';
@@ -12,10 +13,6 @@ export const STREET_MAP_STYLE = 'https://tiles.openfreemap.org/styles/liberty';
 export const STREET_MAP_ORIGINS: readonly string[] = ['https://tiles.openfreemap.org'];
 /** Shown beside the style's own credits (OpenFreeMap, OpenMapTiles). */
 export const STREET_MAP_ATTRIBUTION = '© OpenStreetMap';
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 /** The sim world's builds: the backend on the page's own origin, or plain HTTP on loopback. */
 export function isSimBackend(backendUrl: string): boolean {
