@@ -104,22 +104,31 @@ async function pick(page: Page): Promise<void> {
   await rows(page).filter({ hasText: UID }).waitFor();
 }
 
-/** Its row opened, the form shown once identity and block came. */
-async function openDevice(page: Page): Promise<void> {
+type LabelAnswer = 'Sí, es este' | 'No';
+
+/**
+ * Its row opened, the form shown once identity and block came, and the label question that a
+ * device known by name asks before anything is written to it answered `answer`. Resolves with
+ * the wall clock just before the answer.
+ */
+async function openDevice(page: Page, answer: LabelAnswer = 'Sí, es este', look?: string): Promise<number> {
   await rows(page).filter({ hasText: UID }).click();
   await page.getByRole('heading', { name: UID }).waitFor();
   await page.getByRole('button', { name: 'Aplicar configuración' }).waitFor({ timeout: 15_000 });
+  return answerLabel(page, answer, look);
 }
 
-/** The label question a device known by name asks before its first write: answered `answer`. */
-async function answerLabel(page: Page, answer: 'Sí, es este' | 'No', look?: string): Promise<void> {
+async function answerLabel(page: Page, answer: LabelAnswer, look?: string): Promise<number> {
   const question = page.getByRole('alertdialog', { name: LABEL_QUESTION });
   await question.waitFor();
   if (look) {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, look);
   }
+  // the controller's frames carry the wall clock
+  const before = Date.now();
   await question.getByRole('button', { name: answer }).click();
+  return before;
 }
 
 /** A frame as the control API shows it: a WiFi key's without its bytes. */
@@ -168,7 +177,9 @@ describe('technician mode in a browser', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'web-technical-list');
 
-    await openDevice(page);
+    // the label is asked as soon as the block is in, before the connection's command goes
+    const answered = await openDevice(page, 'Sí, es este', 'web-technical-label-question');
+    expect(controller!.frames()).toEqual([]);
     for (const label of ['WiFi SSID', 'WiFi Password', 'Recarga de efectivo', 'F. level'])
       await page.getByLabel(label).waitFor();
     expect(await axeViolations(page)).toEqual([]);
@@ -176,10 +187,10 @@ describe('technician mode in a browser', () => {
     await until(() => controller!.frames().length >= 2, 'the pcommand');
     const [first, second] = controller!.frames();
     expect([first?.recognised, second?.recognised]).toEqual(['pcommand 1/2', 'pcommand 2/2']);
-    // 200 ms after the block and 100 ms between the halves, as the controller received them
+    // 200 ms after the answer and 100 ms between the halves, as the controller received them
     // (the emulation and this process add some ms of their own: generous bounds)
-    expect(first!.sinceBlock).toBeGreaterThanOrEqual(195);
-    expect(first!.sinceBlock).toBeLessThan(600);
+    expect(first!.at - answered).toBeGreaterThanOrEqual(195);
+    expect(first!.at - answered).toBeLessThan(800);
     expect(second!.at - first!.at).toBeGreaterThanOrEqual(50);
     expect(second!.at - first!.at).toBeLessThan(400);
   });
@@ -200,7 +211,6 @@ describe('technician mode in a browser', () => {
     await screenshot(page, 'web-technical-form-pulses');
     await page.getByLabel('WiFi SSID').fill('Planta-Norte');
     await page.getByRole('button', { name: 'Aplicar configuración' }).click();
-    await answerLabel(page, 'Sí, es este', 'web-technical-label-question');
     await page.getByText(/^Enviando datos al device \d$/).waitFor();
     await page.getByRole('status').filter({ hasText: 'Configuración aplicada' }).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Aplicar configuración' }).waitFor();
@@ -233,7 +243,6 @@ describe('technician mode in a browser', () => {
 
     // the first stream: the back arrow asks, "Salir" leaves before the next frame
     await page.getByRole('button', { name: 'Iniciar actualización' }).click();
-    await answerLabel(page, 'Sí, es este');
     const bar = page.getByRole('progressbar', { name: 'Progreso de la actualización' });
     await page.getByText(/^Enviando datos al device [1-9]\d*%$/).waitFor();
     await bar.waitFor();
@@ -258,13 +267,12 @@ describe('technician mode in a browser', () => {
     expect(controller!.lastStream(FIRMWARE)?.ended).toBe(false);
 
     // the second: "Seguir" goes on, to the end; the controller checks the image byte for byte
+    // (a new device screen: the label is asked for again)
     await openDevice(page);
     await page.getByRole('button', { name: 'Actualizar firmware' }).click();
     // the final text stays only while the controller installs (500 ms): noted when it shows
     const finalShown = await watchFor(page, 'Carga finalizada, el dispositivo se esta reiniciando...');
     await page.getByRole('button', { name: 'Iniciar actualización' }).click();
-    // a new device screen: the label is asked for again
-    await answerLabel(page, 'Sí, es este');
     await page.getByText(/^Enviando datos al device \d+%$/).waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
     await question.getByRole('button', { name: 'Seguir' }).click();
@@ -310,13 +318,11 @@ describe('technician mode in a browser', () => {
   it('a device known by name only: "No" to the label question sends nothing and leaves the device', async () => {
     const { page } = await discovery();
     await pick(page);
-    await openDevice(page);
-    await until(() => controller!.frames().length >= 2, 'the pcommand');
-    await page.getByRole('button', { name: 'Aplicar configuración' }).click();
-    await answerLabel(page, 'No');
+    await openDevice(page, 'No');
     await page.getByRole('heading', { name: 'Dispositivos cercanos' }).waitFor();
     await page.waitForTimeout(300);
-    expect(controller!.frames()).toHaveLength(2);
+    // not even the connection's command
+    expect(controller!.frames()).toEqual([]);
     expect(await web.requests('applyDeviceSetting')).toEqual([]);
   });
 
@@ -340,7 +346,6 @@ describe('technician mode in a browser', () => {
         times: 1,
       });
       await apply.click();
-      if (i === 0) await answerLabel(page, 'Sí, es este');
       await page.getByRole('alert').filter({ hasText: said }).waitFor();
       await apply.waitFor();
       if (i === 0) {
@@ -436,7 +441,6 @@ describe('technician mode in a browser', () => {
     await web.fault({ endpoint: 'applyDeviceSetting', kind: 'hang', times: 1 });
     await givenUp(async () => {
       await page.getByRole('button', { name: 'Aplicar configuración' }).click();
-      await answerLabel(page, 'Sí, es este');
     }, 'El servidor no respondió. No se envió nada al dispositivo.');
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'web-technical-apply-no-answer');

@@ -372,6 +372,26 @@ describe('applying', () => {
   describe('a device known by its name only', () => {
     const question = () => phone.app.navigator.snapshot().dialogs[0];
 
+    it.each([
+      ['"Sí, es este" sends it 200 ms later', 1, 2],
+      ['"No" leaves the device untouched', 0, 0],
+    ])('the connection’s command waits for the label: %s', async (_case, action, frames) => {
+      const { page } = await open(record(), true);
+      await upToForm();
+      await tick(1000);
+      expect(radio.written).toEqual([]);
+      // a tap on "Aplicar" meanwhile asks nothing more
+      void page.applyChanges();
+      await tick();
+      expect(phone.app.navigator.snapshot().dialogs).toHaveLength(1);
+      question()!.spec.actions[action]!.onPress(question()!.close);
+      await tick(300);
+      expect(radio.written.slice(0, 2).map((w) => [...w.bytes])).toEqual(
+        [PCOMMAND.subarray(0, 16), PCOMMAND.subarray(16, 32)].slice(0, frames).map((b) => [...b]),
+      );
+      expect(page.closed).toBe(action === 0);
+    });
+
     it('asks for its label before the first apply; "Sí, es este" goes on, and is not asked again', async () => {
       phone.http.reply('applyDeviceSetting', jsonAnswer({ success: true, data: [toBase64(A)] }));
       const { page } = await open(record({ pcommand: undefined }), true);

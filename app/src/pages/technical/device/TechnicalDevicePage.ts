@@ -112,6 +112,7 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState, TechnicalD
   private firmwareSent: { version: string | null } | null = null;
   // the technician said the label names this device (or it was heard under its address)
   private labelConfirmed: boolean;
+  private labelAnswer: Promise<boolean> | null = null;
   private lookupUid = '';
 
   /**
@@ -264,7 +265,12 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState, TechnicalD
       this.setState({ statusText: null, canRetry: false });
       const { pcommand } = this.record;
       if (typeof pcommand === 'string' && this.modelNumber >= 3)
-        this.routines.run(() => this.sendPcommand(pcommand)).catch(() => undefined);
+        this.routines
+          .run(async () => {
+            // a device known by its name only hears nothing before its label is confirmed
+            if (await this.labelMatches()) await this.sendPcommand(pcommand);
+          })
+          .catch(() => undefined);
     } else if (this.dataComplete && this.modelNumber < 3) {
       this.close();
     }
@@ -292,11 +298,20 @@ export class TechnicalDevicePage extends Screen<TechnicalDeviceState, TechnicalD
 
   /**
    * A device the backend knew only by its advertised name may be another's that took one of
-   * the operator's names: before the first write the technician asks for, the label decides.
+   * the operator's names: before anything is written to it, the connection's command included,
+   * the label decides.
    * "No" leaves the device untouched, and the screen.
    */
-  private async labelMatches(): Promise<boolean> {
-    if (this.labelConfirmed) return true;
+  private labelMatches(): Promise<boolean> {
+    if (this.labelConfirmed) return Promise.resolve(true);
+    // the connection's command and a tap on "Aplicar" may ask at once: one question answers both
+    this.labelAnswer ??= this.askLabel().finally(() => {
+      this.labelAnswer = null;
+    });
+    return this.labelAnswer;
+  }
+
+  private async askLabel(): Promise<boolean> {
     const answer = await this.app.navigator.showDialog<'yes'>({
       title: labelQuestion(this.device.uid),
       text: 'Este dispositivo se reconoció por su nombre. Confirma que es el que tienes delante antes de enviarle datos.',
