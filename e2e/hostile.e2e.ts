@@ -122,13 +122,13 @@ describe('a hostile backend', () => {
 });
 
 describe('a hostile backend on a sale', () => {
-  it('1 MB texts and a price of 1e308 on the product picker and the card sheet stay within their boxes and never block the page long', async () => {
+  it('1 MB texts, a price in words and one of 1e308 on the product picker and the card sheet stay within their boxes and never block the page long', async () => {
     const page = await openApp(world.context, world.sim.url);
     await signIn(page, LOGINS.maria);
     await home(page);
     const longest = await watchLongTasks();
     // the machine's lookup answers its products and the cards with 1 MB texts in every shown field
-    const product = { nombre: MB, seleccion: WORDS, moneda: MB, precio: 1e308 };
+    const product = { nombre: MB, seleccion: WORDS, moneda: MB, precio: WORDS };
     const card = { _id: 'c1', tipo: 'cc', nombre: WORDS, number: MB, moneda: MB, saldo: 1e308 };
     const record = {
       success: true,
@@ -136,7 +136,7 @@ describe('a hostile backend on a sale', () => {
         _id: 'st-hostil',
         nombre: MB,
         config: { require_amount: true, product_selection: true },
-        productos: [product, { ...product, nombre: WORDS, moneda: 'x'.repeat(240), precio: 1500 }],
+        productos: [product, { ...product, nombre: WORDS, moneda: 'x'.repeat(240), precio: 1e308 }],
       },
       cards: [card, { ...card, _id: 'c2', nombre: MB, moneda: 'x'.repeat(240) }],
     };
@@ -148,7 +148,12 @@ describe('a hostile backend on a sale', () => {
     expect(await overflowing(page, '.picker-row')).toEqual([]);
     expect(await axeViolations(page)).toEqual([]);
 
-    // the product of a price that reads as a decimal: 1e308 is none, and its row leads nowhere
+    // a price in words reads as no decimal: its row says so and the picker stays for another choice
+    await page.locator('.product-row').first().click();
+    await page.getByRole('alert').filter({ hasText: 'su precio no es válido. Elige otro.' }).waitFor();
+    await screenshot(page, 'hostile-product-price');
+    expect(await axeViolations(page)).toEqual([]);
+    // 1e308 is a decimal: the card sheet shows it, in its box
     await page.locator('.product-row').last().click();
     const sheet = page.getByRole('dialog', { name: 'Selecciona una tarjeta' });
     await sheet.waitFor({ timeout: 30_000 });

@@ -15,6 +15,8 @@ describe('numbers keep their written form', () => {
     ['{"a":-12.50}', '-12.5'],
     ['{"a":1e3}', '1000.0'],
     ['{"a":"5.0"}', '5.0'],
+    ['{"a":1e308}', '1e+308'],
+    ['{"a":2.5e-7}', '2.5e-7'],
   ])('%s shows as %j', (json, text) => {
     expect(plainText((parseJsonKeepingNumbers(json) as { a: unknown }).a)).toBe(text);
   });
@@ -31,6 +33,16 @@ describe('numbers keep their written form', () => {
     expect(stringifyKeepingNumbers(parseJsonKeepingNumbers(text))).toBe(
       '{"a":5,"b":5.0,"c":[2.5,"1.0",{"d":-0.5}],"e":"\\u0000jsondouble:1"}',
     );
+  });
+
+  it('a double in exponent form goes out as JSON that reads back the same; one past the largest as null', () => {
+    const text = stringifyKeepingNumbers({
+      a: new JsonDouble(1e308),
+      b: new JsonDouble(1e21),
+      c: new JsonDouble(Number.POSITIVE_INFINITY),
+    });
+    expect(text).toBe('{"a":1e+308,"b":1e+21,"c":null}');
+    expect(JSON.parse(text)).toEqual({ a: 1e308, b: 1e21, c: null });
   });
 
   it.each(['', '{', '<html>', '{"a":01.}'])('%j is not JSON', (text) => {

@@ -8,9 +8,10 @@ export class JsonDouble {
     return this.value;
   }
 
-  /** A whole double keeps its ".0". */
+  /** A whole double keeps its ".0"; one written with an exponent ("1e+308") needs none. */
   toString(): string {
-    return Number.isInteger(this.value) ? `${this.value}.0` : String(this.value);
+    const text = String(this.value);
+    return Number.isInteger(this.value) && !text.includes('e') ? `${text}.0` : text;
   }
 
   toJSON(): number {
@@ -90,7 +91,10 @@ export function stringifyKeepingNumbers(value: unknown): string {
   const marked = JSON.stringify(value, function (this: unknown, key: string, item: unknown) {
     // the holder's own value: JSON.stringify has already called toJSON on `item`
     const original = (this as Record<string, unknown>)[key];
-    return original instanceof JsonDouble ? MARK + original.toString() : item;
+    // a double past the largest one ("1e999") has no JSON form: null, as JSON.stringify writes it
+    return original instanceof JsonDouble && Number.isFinite(original.value)
+      ? MARK + original.toString()
+      : item;
   });
   // the marker as it stands inside the JSON text, its backslash escaped for the pattern
   const quoted = JSON.stringify(MARK).slice(1, -1).replace(/\\/g, '\\\\');

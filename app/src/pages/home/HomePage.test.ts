@@ -10,7 +10,7 @@ import { LoginPage } from '../login/LoginPage';
 import { NoResultPage } from '../noresult/NoResultPage';
 import { CheckInPayPage } from '../pay/checking/CheckInPayPage';
 import { KeyPadPage } from '../pay/keypad/KeyPadPage';
-import { ProductSelectPage } from '../pay/selection/ProductSelectPage';
+import { ProductSelectPage, UNREADABLE_PRICE } from '../pay/selection/ProductSelectPage';
 import { ScanPage } from '../scan/ScanPage';
 import { CARDS_COMING_SOON, HomePage, PURCHASE_CANCELLED, pendingCount, pendingRows } from './HomePage';
 
@@ -167,6 +167,18 @@ describe('dispatch', () => {
     await scan(home);
     await answerTop(ProductSelectPage, undefined);
     expect(phone.app.navigator.top).toBe(home);
+    expect(sent('sessionStart')).toHaveLength(0);
+  });
+
+  it('a lone product whose price is no number says so, and sells nothing', async () => {
+    phone.http.reply(
+      'parseQrCode',
+      station({ require_amount: true, product_selection: true }, [{ precio: '1e999' }]),
+    );
+    const home = await openHome();
+    await scan(home);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.app.navigator.snapshot().snackbars.map((s) => s.text)).toEqual([UNREADABLE_PRICE]);
     expect(sent('sessionStart')).toHaveLength(0);
   });
 

@@ -1,6 +1,6 @@
 import type { App } from '../../app';
 import { isObject, shownText } from '../../lib/json';
-import { JsonDouble, parseDecimal, plainText } from '../../lib/jsonNumbers';
+import { JsonDouble } from '../../lib/jsonNumbers';
 import { nextFrame } from '../../lib/nextFrame';
 import { Screen } from '../../navigation/screen';
 import type { LifecycleState } from '../../platform/ports';
@@ -507,16 +507,20 @@ export class HomePage extends Screen<HomeState> {
     if (explained.sale) await this.runSale(explained.sale);
   }
 
-  /** A product's price as a decimal and its position as the selection; null without a product. */
+  /**
+   * A product's price as a decimal and its position as the selection; null without a product.
+   * The picker takes only a product with a price; a lone product without one says so.
+   */
   private async chooseProduct(record: StationRecord): Promise<{ price: JsonDouble; seleccion: Echo } | null> {
     const { products } = record.station;
-    const { ProductSelectPage } = await screens.productSelect();
+    const { ProductSelectPage, productPrice, UNREADABLE_PRICE } = await screens.productSelect();
     const product =
       products.length > 1
         ? await this.app.navigator.push(new ProductSelectPage(this.app, products))
         : products[0];
-    if (!isObject(product)) return null;
-    const price = parseDecimal(plainText(product.precio));
+    if (!isObject(product) || this.closed) return null;
+    const price = productPrice(product);
+    if (price === null) void this.app.navigator.showSnackbar(UNREADABLE_PRICE, 4000, 'error');
     return price === null ? null : { price, seleccion: product.seleccion };
   }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { JsonDouble } from '../../../lib/jsonNumbers';
 import { type FakePhone, fakePhone } from '../../../testing/fakes';
-import { ProductSelectPage, productRow } from './ProductSelectPage';
+import { ProductSelectPage, productRow, UNREADABLE_PRICE } from './ProductSelectPage';
 
 let phone: FakePhone;
 beforeEach(() => {
@@ -24,6 +24,19 @@ describe('ProductSelectPage', () => {
     page.choose(page.state.rows[1]!);
     expect(await chosen).toBe(products[1]);
   });
+
+  it.each([['gratis'], ['1e999'], [null]])(
+    'a price of %j is no price: said, and the list stays',
+    async (precio) => {
+      const page = new ProductSelectPage(phone.app, [{ nombre: 'Raro', precio }, ...products]);
+      const chosen = phone.app.navigator.push(page);
+      page.choose(page.state.rows[0]!);
+      expect(page.closed).toBe(false);
+      expect(page.state.notice).toBe(`${UNREADABLE_PRICE} Elige otro.`);
+      page.choose(page.state.rows[1]!);
+      expect(await chosen).toBe(products[0]);
+    },
+  );
 
   it('"Cancelar" closes with nothing', async () => {
     const page = new ProductSelectPage(phone.app, products);

@@ -5,7 +5,7 @@ import { PickerList, PickerRow } from '../PickerList';
 import type { ProductSelectPage } from './ProductSelectPage';
 
 export function ProductSelectView({ screen }: { screen: ProductSelectPage }) {
-  const { rows } = useScreen(screen);
+  const { rows, notice } = useScreen(screen);
   return (
     <div className="picker" style={{ background: AppColors.backgroundLigth }}>
       <AppBar background={AppColors.backgroundLigth} foreground="#212121" onBack={() => screen.cancel()} />
@@ -14,6 +14,13 @@ export function ProductSelectView({ screen }: { screen: ProductSelectPage }) {
           heading="Selecciona un producto"
           headingStyle={{ color: '#546E7A' }}
           onCancel={() => screen.cancel()}
+          note={
+            notice === null ? undefined : (
+              <p className="picker-note picker-notice" role="alert">
+                {notice}
+              </p>
+            )
+          }
         >
           {rows.map((row) => (
             <PickerRow
