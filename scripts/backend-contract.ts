@@ -4,7 +4,8 @@
 // `npm run contract:check` against an operator's server.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Ajv2020, type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js';
+import { Ajv2020, type AnySchemaObject, type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js';
+import type { SchemaValidateFunction } from 'ajv/dist/types/index.js';
 import addFormats from 'ajv-formats';
 import { parse } from 'yaml';
 
@@ -65,30 +66,26 @@ function newAjv(): Ajv2020 {
   // numbers whose written form the app keeps: what they are is said in the document
   ajv.addKeyword({ keyword: 'x-keeps-written-form', schemaType: 'boolean' });
   // the keys, where present, leave in the order the schema's "properties" list them
+  const keyOrder: SchemaValidateFunction = (fixed: boolean, data: Json, parent?: AnySchemaObject) => {
+    const wanted = Object.keys(isJson(parent?.properties) ? parent.properties : {});
+    const sent = Object.keys(data).filter((key) => wanted.includes(key));
+    const order = wanted.filter((key) => sent.includes(key));
+    if (!fixed || sent.join() === order.join()) return true;
+    keyOrder.errors = [
+      {
+        keyword: 'x-key-order',
+        message: `keys in the order ${sent.join(', ')}, not the contract's ${order.join(', ')}`,
+        params: {},
+      },
+    ];
+    return false;
+  };
   ajv.addKeyword({
     keyword: 'x-key-order',
     type: 'object',
     schemaType: 'boolean',
     errors: true,
-    validate: function keyOrder(
-      this: unknown,
-      fixed: boolean,
-      data: Json,
-      parent?: { properties?: Json },
-    ): boolean {
-      const wanted = Object.keys(parent?.properties ?? {});
-      const sent = Object.keys(data).filter((key) => wanted.includes(key));
-      const order = wanted.filter((key) => sent.includes(key));
-      if (!fixed || sent.join() === order.join()) return true;
-      (keyOrder as unknown as { errors: Partial<ErrorObject>[] }).errors = [
-        {
-          keyword: 'x-key-order',
-          message: `keys in the order ${sent.join(', ')}, not the contract's ${order.join(', ')}`,
-          params: {},
-        },
-      ];
-      return false;
-    },
+    validate: keyOrder,
   });
   return ajv;
 }
@@ -110,7 +107,9 @@ export class BackendContract {
         const body = follow(doc, operation.requestBody);
         const media = isJson(body?.content) ? follow(doc, body.content['application/json']) : {};
         const answers = new Map<string, Map<string, ValidateFunction | null>>();
-        for (const [status, answer] of Object.entries(isJson(operation.responses) ? operation.responses : {})) {
+        for (const [status, answer] of Object.entries(
+          isJson(operation.responses) ? operation.responses : {},
+        )) {
           const content = follow(doc, answer).content;
           const kinds = new Map<string, ValidateFunction | null>();
           for (const [type, entry] of Object.entries(isJson(content) ? content : {})) {
@@ -149,7 +148,12 @@ export class BackendContract {
    * What is wrong with one request as the app sent it (headers as lower-case names), each a line
    * that names the endpoint and the key; empty when it keeps the contract.
    */
-  checkRequest(call: { method: string; path: string; headers: Record<string, string>; body: unknown }): string[] {
+  checkRequest(call: {
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    body: unknown;
+  }): string[] {
     const operation = this.byPath.get(`${call.method} ${call.path}`);
     if (!operation) return [`${call.method} ${call.path}: no endpoint of the contract has this path`];
     const problems: string[] = [];
@@ -204,7 +208,8 @@ function describe(errors: ErrorObject[] | null | undefined): string[] {
     : all;
   for (const error of meant) {
     if (error.keyword === 'oneOf' || error.keyword === 'anyOf' || error.keyword === 'if') continue;
-    const where = error.instancePath === '' ? 'body' : `key ${error.instancePath.slice(1).replaceAll('/', '.')}`;
+    const where =
+      error.instancePath === '' ? 'body' : `key ${error.instancePath.slice(1).replaceAll('/', '.')}`;
     const line =
       error.keyword === 'additionalProperties'
         ? `key "${String(error.params.additionalProperty)}"${error.instancePath ? ` in ${error.instancePath.slice(1)}` : ''} is not in the contract`

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { BackendContract } from '../../scripts/backend-contract';
@@ -166,7 +166,12 @@ export function appRequestProblems(record: string): string[] {
   const problems = new Set<string>();
   for (const line of readFileSync(record, 'utf8').split('\n')) {
     if (line === '') continue;
-    const call = JSON.parse(line) as { method: string; path: string; headers: Record<string, string>; body: unknown };
+    const call = JSON.parse(line) as {
+      method: string;
+      path: string;
+      headers: Record<string, string>;
+      body: unknown;
+    };
     if (!call.headers['user-agent']?.startsWith('Mozilla/')) continue;
     for (const problem of contract.checkRequest(call)) problems.add(problem);
   }

@@ -52,7 +52,8 @@ async function post(name: string, body: unknown, token?: string): Promise<Answer
 function kept(name: string, answer: Answer, success?: boolean): Row {
   expect(contract.checkAnswer(name, answer), `${name}: ${answer.text.slice(0, 300)}`).toEqual([]);
   expect(answer.status, name).toBe(200);
-  if (success !== undefined) expect(answer.json.success, `${name}: ${answer.text.slice(0, 300)}`).toBe(success);
+  if (success !== undefined)
+    expect(answer.json.success, `${name}: ${answer.text.slice(0, 300)}`).toBe(success);
   return answer.json;
 }
 
@@ -84,7 +85,13 @@ async function bluetoothSale(code: string, address: string, secret: string, relo
     'sessionStart',
     await post(
       'sessionStart',
-      { recarga: reload, monto: reload ? '0' : '500', seleccion: 3, tarjeta: reload ? null : anaCc, estacion },
+      {
+        recarga: reload,
+        monto: reload ? '0' : '500',
+        seleccion: 3,
+        tarjeta: reload ? null : anaCc,
+        estacion,
+      },
       token,
     ),
     true,
@@ -92,7 +99,11 @@ async function bluetoothSale(code: string, address: string, secret: string, relo
   const sesion = String(started.transactionId);
   const nb = Buffer.from(String((started.bluetooth as Row).qmencrypt), 'base64').subarray(4, 16);
   const nm = randomBytes(16);
-  const first = await post('deviceFirstConnectData', { estacion, data: firstData(address, nm).toString('base64') }, token);
+  const first = await post(
+    'deviceFirstConnectData',
+    { estacion, data: firstData(address, nm).toString('base64') },
+    token,
+  );
   const report = { kind: 'vend', ok: true, seleccion: 3, amountCents: 50_000, cashCents: 0 } as const;
   return { token, estacion, sesion, first, qmencrypt: finalData(secret, report, nm, nb).toString('base64') };
 }
@@ -108,7 +119,12 @@ const cases: Record<string, () => Promise<void>> = {
     kept('login-app', await post('login-app', { ...loginAs('ana'), pass: 'otra' }), false);
   },
   'register-app': async () => {
-    const form = { ...loginAs('ana'), name: 'Lucía Núñez', email: 'lucia.nunez@example.com', pass: 'una-clave-larga' };
+    const form = {
+      ...loginAs('ana'),
+      name: 'Lucía Núñez',
+      email: 'lucia.nunez@example.com',
+      pass: 'una-clave-larga',
+    };
     kept('register-app', await post('register-app', form), true);
     kept('register-app', await post('register-app', form), false);
   },
@@ -141,7 +157,11 @@ const cases: Record<string, () => Promise<void>> = {
     kept('getLastPayments', await post('getLastPayments', { offset: '0', limit: '50' }, token), true);
   },
   updateFbToken: async () => {
-    kept('updateFbToken', await post('updateFbToken', { token: 'simpush-0123' }, await signInAs(sim, 'ana')), true);
+    kept(
+      'updateFbToken',
+      await post('updateFbToken', { token: 'simpush-0123' }, await signInAs(sim, 'ana')),
+      true,
+    );
   },
   getLocations: async () => {
     const token = await signInAs(sim, 'ana');
@@ -152,7 +172,12 @@ const cases: Record<string, () => Promise<void>> = {
       ['85.0', '180.0', '-85.0', '-180.0'],
     ];
     for (const [north, east, south, west] of boxes) {
-      const body = { locationTopLat: north, locationTopLng: east, locationBotLat: south, locationBotLng: west };
+      const body = {
+        locationTopLat: north,
+        locationTopLng: east,
+        locationBotLat: south,
+        locationBotLng: west,
+      };
       const answer = kept('getLocations', await post('getLocations', body, token), true);
       expect((answer.data as unknown[]).length).toBeGreaterThan(0);
     }
@@ -166,21 +191,45 @@ const cases: Record<string, () => Promise<void>> = {
   sessionStart: async () => {
     const token = await signInAs(sim, 'ana');
     for (const code of ['QM-ST-0001', 'QM-ST-0008', 'QM-ST-0010']) {
-      const body = { recarga: false, monto: '500', seleccion: 12, tarjeta: anaCc, estacion: stationId(sim, code) };
+      const body = {
+        recarga: false,
+        monto: '500',
+        seleccion: 12,
+        tarjeta: anaCc,
+        estacion: stationId(sim, code),
+      };
       kept('sessionStart', await post('sessionStart', body, token), true);
     }
     const diego = await signInAs(sim, 'diego');
     const poor = { recarga: false, monto: '500.0', seleccion: 12, tarjeta: '67b0a1c2d3e4f5a6b7c8f301' };
-    kept('sessionStart', await post('sessionStart', { ...poor, estacion: stationId(sim, 'QM-ST-0001') }, diego), false);
+    kept(
+      'sessionStart',
+      await post('sessionStart', { ...poor, estacion: stationId(sim, 'QM-ST-0001') }, diego),
+      false,
+    );
   },
   getSessionStatus: async () => {
     const token = await signInAs(sim, 'ana');
-    const body = { recarga: false, monto: '500', seleccion: 12, tarjeta: anaCc, estacion: stationId(sim, 'QM-ST-0001') };
+    const body = {
+      recarga: false,
+      monto: '500',
+      seleccion: 12,
+      tarjeta: anaCc,
+      estacion: stationId(sim, 'QM-ST-0001'),
+    };
     const { transactionId } = kept('sessionStart', await post('sessionStart', body, token), true);
     kept('getSessionStatus', await post('getSessionStatus', { sesion: transactionId }, token), false);
     await control(sim, 'POST', `machines/${stationId(sim, 'QM-ST-0001')}/choose`, {});
-    const ended = kept('getSessionStatus', await post('getSessionStatus', { sesion: transactionId }, token), true);
-    const again = kept('getSessionStatus', await post('getSessionStatus', { sesion: transactionId }, token), true);
+    const ended = kept(
+      'getSessionStatus',
+      await post('getSessionStatus', { sesion: transactionId }, token),
+      true,
+    );
+    const again = kept(
+      'getSessionStatus',
+      await post('getSessionStatus', { sesion: transactionId }, token),
+      true,
+    );
     expect(again.venta).toEqual(ended.venta);
   },
   sessionEndReload: async () => {
@@ -188,9 +237,17 @@ const cases: Record<string, () => Promise<void>> = {
     const estacion = stationId(sim, 'QM-ST-0006');
     const body = { recarga: true, monto: '0', seleccion: 'A5', tarjeta: null, estacion };
     const { transactionId } = kept('sessionStart', await post('sessionStart', body, token), true);
-    kept('sessionEndReload', await post('sessionEndReload', { estacion, sesion: transactionId }, token), true);
+    kept(
+      'sessionEndReload',
+      await post('sessionEndReload', { estacion, sesion: transactionId }, token),
+      true,
+    );
     const ble = await bluetoothSale(...reloadMachine, true);
-    const end = kept('sessionEndReload', await post('sessionEndReload', { estacion: ble.estacion, sesion: ble.sesion }, ble.token), true);
+    const end = kept(
+      'sessionEndReload',
+      await post('sessionEndReload', { estacion: ble.estacion, sesion: ble.sesion }, ble.token),
+      true,
+    );
     expect(typeof end.send).toBe('string');
   },
   deviceFirstConnectData: async () => {
@@ -201,7 +258,11 @@ const cases: Record<string, () => Promise<void>> = {
   },
   changeSessionStatus: async () => {
     const sale = await bluetoothSale(...fixedMachine);
-    kept('changeSessionStatus', await post('changeSessionStatus', { sesion: sale.sesion, status: 'vendiendo' }, sale.token), true);
+    kept(
+      'changeSessionStatus',
+      await post('changeSessionStatus', { sesion: sale.sesion, status: 'vendiendo' }, sale.token),
+      true,
+    );
   },
   sessionEnd: async () => {
     const sale = await bluetoothSale(...fixedMachine);
@@ -215,7 +276,10 @@ const cases: Record<string, () => Promise<void>> = {
   },
   saveConnectionTrace: async () => {
     const sale = await bluetoothSale(...fixedMachine);
-    const body = { sesion: sale.sesion, data: ['Set priority :::: C4:4F:33:6A:10:01', 'Device data :::: First data package received'] };
+    const body = {
+      sesion: sale.sesion,
+      data: ['Set priority :::: C4:4F:33:6A:10:01', 'Device data :::: First data package received'],
+    };
     kept('saveConnectionTrace', await post('saveConnectionTrace', body, sale.token), true);
   },
   checkDeviceScanned: async () => {
@@ -235,16 +299,32 @@ const cases: Record<string, () => Promise<void>> = {
   },
   applyDeviceSetting: async () => {
     const token = await signInAs(sim, 'tecnico');
-    const found = kept('checkDeviceScanned', await post('checkDeviceScanned', { mac: configMap.mac, name: 'QMX3-3001' }, token), true);
-    kept('applyDeviceSetting', await post('applyDeviceSetting', { device: found.device, config: configMap }, token), true);
+    const found = kept(
+      'checkDeviceScanned',
+      await post('checkDeviceScanned', { mac: configMap.mac, name: 'QMX3-3001' }, token),
+      true,
+    );
+    kept(
+      'applyDeviceSetting',
+      await post('applyDeviceSetting', { device: found.device, config: configMap }, token),
+      true,
+    );
     const elsewhere = { ...configMap, decimals: 999 };
-    kept('applyDeviceSetting', await post('applyDeviceSetting', { device: found.device, config: elsewhere }, token), false);
+    kept(
+      'applyDeviceSetting',
+      await post('applyDeviceSetting', { device: found.device, config: elsewhere }, token),
+      false,
+    );
   },
   getTechLocations: async () => {
     kept('getTechLocations', await post('getTechLocations', {}, await signInAs(sim, 'tecnico')), true);
   },
   getLastFirmware: async () => {
-    kept('getLastFirmware', await post('getLastFirmware', { dev: 'pic' }, await signInAs(sim, 'tecnico')), true);
+    kept(
+      'getLastFirmware',
+      await post('getLastFirmware', { dev: 'pic' }, await signInAs(sim, 'tecnico')),
+      true,
+    );
   },
 };
 
@@ -259,7 +339,12 @@ const sampleBodies: Record<string, Row> = {
   getCards: {},
   getLastPayments: { offset: 0, limit: 5 },
   updateFbToken: { token: 'simpush-0123' },
-  getLocations: { locationTopLat: '-34.5', locationTopLng: '-58.3', locationBotLat: '-34.7', locationBotLng: '-58.5' },
+  getLocations: {
+    locationTopLat: '-34.5',
+    locationTopLng: '-58.3',
+    locationBotLat: '-34.7',
+    locationBotLng: '-58.5',
+  },
   parseQrCode: { qr: 'QM-ST-0001', reload: true },
   sessionStart: { recarga: false, monto: '500', seleccion: 12, tarjeta: anaCc, estacion: 'e' },
   getSessionStatus: { sesion: 's' },
@@ -270,13 +355,22 @@ const sampleBodies: Record<string, Row> = {
   saveConnectionTrace: { sesion: 's', data: [] },
   checkDeviceScanned: { mac: 'C4:4F:33:7C:30:01', name: 'QMX3-3001' },
   getTechConfigUid: { uid: 'M9CF2HJS' },
-  applyDeviceSetting: { device: { uid: 'X3HN7K2P', bluetooth: { addr: 'C4' }, model: 'QMX3', locacion: null }, config: configMap },
+  applyDeviceSetting: {
+    device: { uid: 'X3HN7K2P', bluetooth: { addr: 'C4' }, model: 'QMX3', locacion: null },
+    config: configMap,
+  },
   getTechLocations: {},
   getLastFirmware: { dev: 'pic' },
 };
 
 const names = contract.operations.map((operation) => operation.name);
-const technicianOnly = ['checkDeviceScanned', 'getTechConfigUid', 'applyDeviceSetting', 'getTechLocations', 'getLastFirmware'];
+const technicianOnly = [
+  'checkDeviceScanned',
+  'getTechConfigUid',
+  'applyDeviceSetting',
+  'getTechLocations',
+  'getLastFirmware',
+];
 
 describe('every endpoint of the contract, as the sim world answers the app', () => {
   it('has a case and a sample request for each endpoint the contract lists, and none more', () => {
@@ -291,21 +385,42 @@ describe('every endpoint of the contract, as the sim world answers the app', () 
 
 describe("the fault controls' answers are the contract's error answers", () => {
   const tokenFor = async (name: string) =>
-    contract.operation(name).session ? signInAs(sim, technicianOnly.includes(name) ? 'tecnico' : 'ana') : undefined;
+    contract.operation(name).session
+      ? signInAs(sim, technicianOnly.includes(name) ? 'tecnico' : 'ana')
+      : undefined;
 
-  it.each(names)('%s: a 500, a page that is not JSON, a call without a session', async (name) => {
-    for (const kind of ['status500', 'nonjson'] as const) {
-      await control(sim, 'POST', 'faults', { endpoint: name, kind, times: 1 });
-      const answer = await post(name, sampleBodies[name], await tokenFor(name));
-      expect(contract.checkAnswer(name, answer), `${name} ${kind}: ${answer.text.slice(0, 200)}`).toEqual([]);
-      // neither is an answer: a 2xx JSON object with a boolean "success"
-      expect(answer.status >= 200 && answer.status < 300 && typeof answer.json.success === 'boolean').toBe(false);
-    }
-    if (!contract.operation(name).session) return;
-    const refused = await post(name, sampleBodies[name], 'a-token-nobody-gave');
-    expect(contract.checkAnswer(name, refused)).toEqual([]);
-    expect([refused.status, refused.json]).toEqual([401, { success: false, message: 'No autorizado' }]);
-  });
+  it.each(names)(
+    '%s: a 500, a page that is not JSON, another api-version, a call without a session',
+    async (name) => {
+      for (const kind of ['status500', 'nonjson'] as const) {
+        await control(sim, 'POST', 'faults', { endpoint: name, kind, times: 1 });
+        const answer = await post(name, sampleBodies[name], await tokenFor(name));
+        expect(contract.checkAnswer(name, answer), `${name} ${kind}: ${answer.text.slice(0, 200)}`).toEqual(
+          [],
+        );
+        // neither is an answer: a 2xx JSON object with a boolean "success"
+        expect(answer.status >= 200 && answer.status < 300 && typeof answer.json.success === 'boolean').toBe(
+          false,
+        );
+      }
+      // an api-version the backend does not speak: unread
+      const token = await tokenFor(name);
+      const response = await postApi(sim, name, sampleBodies[name], {
+        ...(token === undefined ? {} : { token }),
+        headers: { 'api-version': '11' },
+      });
+      const unread = {
+        status: response.status,
+        contentType: response.headers.get('content-type') ?? '',
+        text: await response.text(),
+      };
+      expect([unread.status, contract.checkAnswer(name, unread)]).toEqual([400, []]);
+      if (!contract.operation(name).session) return;
+      const refused = await post(name, sampleBodies[name], 'a-token-nobody-gave');
+      expect(contract.checkAnswer(name, refused)).toEqual([]);
+      expect([refused.status, refused.json]).toEqual([401, { success: false, message: 'No autorizado' }]);
+    },
+  );
 
   it.each(technicianOnly)("%s: a session that is no technician's", async (name) => {
     const answer = await post(name, sampleBodies[name], await signInAs(sim, 'ana'));
