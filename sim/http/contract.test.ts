@@ -29,14 +29,13 @@ async function post(name: string, body: unknown, token?: string): Promise<Answer
   // the request itself must keep the contract too: the cases below are the app's requests
   const path = `/${token === undefined ? '' : 'app/'}${name}`;
   const headers = { 'api-version': '12', 'content-type': 'application/json; charset=utf-8' };
-  expect(
-    contract.checkRequest({
-      method: 'POST',
-      path,
-      headers: token === undefined ? headers : { ...headers, authorization: token },
-      body,
-    }),
-  ).toEqual([]);
+  const problems = contract.checkRequest({
+    method: 'POST',
+    path,
+    headers: token === undefined ? headers : { ...headers, authorization: token },
+    body,
+  });
+  expect(problems, `the test's request breaks the contract:\n${problems.join('\n')}\n`).toEqual([]);
   const response = await postApi(sim, name, body, token === undefined ? {} : { token });
   const text = await response.text();
   let json: Row = {};
@@ -48,9 +47,15 @@ async function post(name: string, body: unknown, token?: string): Promise<Answer
   return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, json };
 }
 
+/** The answer is one the contract describes. */
+function described(name: string, answer: Omit<Answer, 'json'>): void {
+  const problems = contract.checkAnswer(name, answer);
+  expect(problems, `the sim world's answer breaks the contract:\n${problems.join('\n')}\n`).toEqual([]);
+}
+
 /** The answer is one the contract describes, and the call was taken (200). */
 function kept(name: string, answer: Answer, success?: boolean): Row {
-  expect(contract.checkAnswer(name, answer), `${name}: ${answer.text.slice(0, 300)}`).toEqual([]);
+  described(name, answer);
   expect(answer.status, name).toBe(200);
   if (success !== undefined)
     expect(answer.json.success, `${name}: ${answer.text.slice(0, 300)}`).toBe(success);
@@ -374,8 +379,19 @@ const technicianOnly = [
 
 describe('every endpoint of the contract, as the sim world answers the app', () => {
   it('has a case and a sample request for each endpoint the contract lists, and none more', () => {
-    expect(Object.keys(cases).sort()).toEqual([...names].sort());
-    expect(Object.keys(sampleBodies).sort()).toEqual([...names].sort());
+    const unlisted = (table: Row) => Object.keys(table).filter((name) => !names.includes(name));
+    const missing = (table: Row) => names.filter((name) => !(name in table));
+    expect({
+      'posted here, missing from docs/backend-contract.yaml': [
+        ...new Set([...unlisted(cases), ...unlisted(sampleBodies)]),
+      ],
+      'in docs/backend-contract.yaml, not posted here': [
+        ...new Set([...missing(cases), ...missing(sampleBodies)]),
+      ],
+    }).toEqual({
+      'posted here, missing from docs/backend-contract.yaml': [],
+      'in docs/backend-contract.yaml, not posted here': [],
+    });
   });
 
   it.each(names)('%s', async (name) => {
@@ -395,9 +411,7 @@ describe("the fault controls' answers are the contract's error answers", () => {
       for (const kind of ['status500', 'nonjson'] as const) {
         await control(sim, 'POST', 'faults', { endpoint: name, kind, times: 1 });
         const answer = await post(name, sampleBodies[name], await tokenFor(name));
-        expect(contract.checkAnswer(name, answer), `${name} ${kind}: ${answer.text.slice(0, 200)}`).toEqual(
-          [],
-        );
+        described(name, answer);
         // neither is an answer: a 2xx JSON object with a boolean "success"
         expect(answer.status >= 200 && answer.status < 300 && typeof answer.json.success === 'boolean').toBe(
           false,
@@ -414,17 +428,18 @@ describe("the fault controls' answers are the contract's error answers", () => {
         contentType: response.headers.get('content-type') ?? '',
         text: await response.text(),
       };
-      expect([unread.status, contract.checkAnswer(name, unread)]).toEqual([400, []]);
+      described(name, unread);
+      expect(unread.status).toBe(400);
       if (!contract.operation(name).session) return;
       const refused = await post(name, sampleBodies[name], 'a-token-nobody-gave');
-      expect(contract.checkAnswer(name, refused)).toEqual([]);
+      described(name, refused);
       expect([refused.status, refused.json]).toEqual([401, { success: false, message: 'No autorizado' }]);
     },
   );
 
   it.each(technicianOnly)("%s: a session that is no technician's", async (name) => {
     const answer = await post(name, sampleBodies[name], await signInAs(sim, 'ana'));
-    expect(contract.checkAnswer(name, answer)).toEqual([]);
+    described(name, answer);
     expect([answer.status, answer.json.message]).toEqual([403, 'No autorizado']);
   });
 });

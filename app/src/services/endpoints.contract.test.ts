@@ -51,17 +51,32 @@ function bodyKeys(build: (body: never) => Json): string[] {
 
 describe('the catalogue against the backend contract', () => {
   it('lists the same endpoints', () => {
-    expect([...documented.keys()].sort()).toEqual(Object.keys(ENDPOINTS).sort());
+    const catalogue = Object.keys(ENDPOINTS);
+    expect({
+      'in endpoints.ts, missing from docs/backend-contract.yaml': catalogue.filter(
+        (name) => !documented.has(name),
+      ),
+      'in docs/backend-contract.yaml, missing from endpoints.ts': [...documented.keys()].filter(
+        (name) => !catalogue.includes(name),
+      ),
+    }).toEqual({
+      'in endpoints.ts, missing from docs/backend-contract.yaml': [],
+      'in docs/backend-contract.yaml, missing from endpoints.ts': [],
+    });
   });
 
   it.each(Object.entries(ENDPOINTS))('%s: path, method, time limit and body keys', (name, endpoint) => {
     const entry = documented.get(name);
     expect(entry, `${name} is not in docs/backend-contract.yaml`).toBeDefined();
-    expect({ path: entry?.path, method: entry?.method, limitMs: entry?.limitMs, keys: entry?.keys }).toEqual({
+    const catalogue = {
       path: endpoint.session ? `/app/${name}` : `/${name}`,
       method: 'post',
       limitMs: endpoint.limitMs,
       keys: bodyKeys(endpoint.body),
-    });
+    };
+    expect(
+      catalogue,
+      `${name}: endpoints.ts (received) differs from docs/backend-contract.yaml (expected)`,
+    ).toEqual({ path: entry?.path, method: entry?.method, limitMs: entry?.limitMs, keys: entry?.keys });
   });
 });
