@@ -406,7 +406,7 @@ describe("the fault controls' answers are the contract's error answers", () => {
       : undefined;
 
   it.each(names)(
-    '%s: a 500, a page that is not JSON, another api-version, a call without a session',
+    '%s: a 500, a page that is not JSON, another api-version, a session the backend ended',
     async (name) => {
       for (const kind of ['status500', 'nonjson'] as const) {
         await control(sim, 'POST', 'faults', { endpoint: name, kind, times: 1 });
@@ -431,7 +431,10 @@ describe("the fault controls' answers are the contract's error answers", () => {
       described(name, unread);
       expect(unread.status).toBe(400);
       if (!contract.operation(name).session) return;
-      const refused = await post(name, sampleBodies[name], 'a-token-nobody-gave');
+      // a session the backend ended
+      const ended = (await tokenFor(name))!;
+      await control(sim, 'POST', 'revoke', { token: ended });
+      const refused = await post(name, sampleBodies[name], ended);
       described(name, refused);
       expect([refused.status, refused.json]).toEqual([401, { success: false, message: 'No autorizado' }]);
     },
