@@ -29,6 +29,8 @@ const sim = await startSimServer({
   scenario: { ...scenario, map: { ...scenario.map, count: Number(locationsText) } },
   appDir: existsSync(appDir) ? appDir : null,
   log: (line) => console.log(line),
+  // SIM_REQUEST_RECORD: a file that gets every API call, secrets hidden (the browser tests set it)
+  requestRecord: process.env.SIM_REQUEST_RECORD || null,
 });
 console.log(`Quilmaro sim world: ${sim.url}`);
 console.log(`Demo page (machines, QR codes, push): ${sim.url}_sim/ · control API: ${sim.url}_control/`);

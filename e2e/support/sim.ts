@@ -1,8 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { BackendContract } from '../../scripts/backend-contract';
 
 const root = join(import.meta.dirname, '../..');
+/** Where each sim process records the API calls it took. */
+const requestRecords = join(root, '.tmp/contract-requests');
 
 /**
  * An API call as the sim recorded it. Passwords and access codes read "[oculto]"; a session
@@ -149,18 +154,51 @@ export interface MapLocationChange {
   cestaciones?: number;
 }
 
+let contract: BackendContract | null = null;
+
+/**
+ * What is wrong with the app's requests in a sim process's record. Only the browser's calls
+ * count (a test's own calls from Node may be odd on purpose); each fault is told once.
+ */
+export function appRequestProblems(record: string): string[] {
+  if (!existsSync(record)) return [];
+  contract ??= BackendContract.load();
+  const problems = new Set<string>();
+  for (const line of readFileSync(record, 'utf8').split('\n')) {
+    if (line === '') continue;
+    const call = JSON.parse(line) as {
+      method: string;
+      path: string;
+      headers: Record<string, string>;
+      body: unknown;
+    };
+    if (!call.headers['user-agent']?.startsWith('Mozilla/')) continue;
+    for (const problem of contract.checkRequest(call)) problems.add(problem);
+  }
+  return [...problems];
+}
+
 /** The sim world as its own process on a free loopback port, serving the built app. */
 export class SimProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
+    /** Every API call this process took, one JSON line each (secrets hidden). */
+    readonly requestRecord: string,
   ) {}
 
   /** `appDir`: another build of the app to serve instead of app/dist. */
   static async start(options: { appDir?: string } = {}): Promise<SimProcess> {
+    mkdirSync(requestRecords, { recursive: true });
+    const requestRecord = join(requestRecords, `${process.pid}-${randomUUID()}.jsonl`);
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sim/main.ts')], {
       cwd: root,
-      env: { ...process.env, SIM_PORT: '0', SIM_APP_DIR: options.appDir ?? '' },
+      env: {
+        ...process.env,
+        SIM_PORT: '0',
+        SIM_APP_DIR: options.appDir ?? '',
+        SIM_REQUEST_RECORD: requestRecord,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -183,13 +221,23 @@ export class SimProcess {
         reject(new Error(`sim server exited (${code}):\n${output}`));
       });
     });
-    return new SimProcess(child, url);
+    return new SimProcess(child, url, requestRecord);
   }
 
+  /**
+   * Stops the process and holds every request the app made to it to the backend contract
+   * (`docs/backend-contract.yaml`): a request the contract does not describe fails the file that
+   * made it, with one line per fault naming the endpoint and the key.
+   */
   async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    this.child.kill('SIGTERM');
-    await once(this.child, 'exit');
+    if (this.child.exitCode === null) {
+      this.child.kill('SIGTERM');
+      await once(this.child, 'exit');
+    }
+    const problems = appRequestProblems(this.requestRecord);
+    if (problems.length > 0)
+      throw new Error(`requests of the app that break the backend contract:\n  ${problems.join('\n  ')}`);
+    rmSync(this.requestRecord, { force: true });
   }
 
   private async control(method: string, path: string, body?: unknown): Promise<unknown> {

@@ -46,9 +46,9 @@ describe('user data and the previous-product check', () => {
     expect(json.data).not.toHaveProperty('token');
   });
 
-  it('gives the technician no e-mail and refuses a body without "emailCheck"', async () => {
+  it('gives the technician, who sends null, no e-mail and refuses a body without "emailCheck"', async () => {
     const token = await signInAs(sim, 'tecnico');
-    const { json } = await callApi(sim, 'getUserData', { emailCheck: '' }, { token });
+    const { json } = await callApi(sim, 'getUserData', { emailCheck: null }, { token });
     expect(json.data).toMatchObject({ nombre: 'Técnico de Ruta Uno' });
     expect(json.data).not.toHaveProperty('email');
     expect((await callApi(sim, 'getUserData', {}, { token })).json.success).toBe(false);

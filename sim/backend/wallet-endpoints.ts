@@ -7,7 +7,8 @@ const unreadable: EndpointAnswer = { success: false, message: 'fields', msj: acc
 
 export const walletEndpoints: Record<string, Endpoint> = {
   getUserData: sessionEndpoint(({ account, body }) => {
-    if (typeof body.emailCheck !== 'string') return unreadable;
+    // a technician has no e-mail address: the app sends null
+    if (typeof body.emailCheck !== 'string' && body.emailCheck !== null) return unreadable;
     return { success: true, data: storedUserJson(account) };
   }),
 

@@ -279,6 +279,7 @@ export const demoPageHtml = `<!DOCTYPE html>
 <header>
   <h1>Mundo simulado de Quilmaro</h1>
   <p>Escanea un código con la app y usa los botones para hacer lo que haría una persona en la máquina.</p>
+  <p>¿Conectas tu propio backend? <a href="/_sim/contract.yaml">Descarga el contrato del backend</a> (OpenAPI 3.1): cada llamada de la app y lo que lee de cada respuesta.</p>
   <p id="connection" class="offline" role="status"></p>
 </header>
 <main>

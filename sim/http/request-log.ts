@@ -21,6 +21,9 @@ export type LoggedRequest = {
   status: number | null;
 };
 
+/** A call as handed to the log's sink: secrets hidden, the body whole. */
+export type SunkRequest = Pick<LoggedRequest, 'seq' | 'method' | 'path' | 'headers' | 'body'>;
+
 /** The log keeps the latest calls only, each with at most this much of its body. */
 export const logLimits = { entries: 1000, bodyBytes: 64 * 1024 } as const;
 
@@ -118,7 +121,14 @@ export class RequestLog {
   // Sequence numbers keep growing across clears, so a test can wait for "anything after N".
   private nextSeq = 1;
 
-  constructor(private readonly secrets: SecretLookup) {}
+  /**
+   * `sink` is handed every call as it is recorded, its secrets already hidden and its body whole
+   * (the browser tests write them to a file and hold the app's requests to the backend contract).
+   */
+  constructor(
+    private readonly secrets: SecretLookup,
+    private readonly sink?: (call: SunkRequest) => void,
+  ) {}
 
   /** Returns the call's sequence number, to settle it once answered. */
   record(
@@ -127,6 +137,7 @@ export class RequestLog {
     const hidden = hideSecrets(entry.headers, entry.body, this.secrets);
     const kept = keptBody(hidden.body, logLimits.bodyBytes);
     const seq = this.nextSeq++;
+    this.sink?.({ seq, method: entry.method, path: entry.path, headers: hidden.headers, body: hidden.body });
     this.entries.push({
       ...entry,
       headers: hidden.headers,

@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -32,6 +33,8 @@ export type SimServerOptions = {
   appDir?: string | null;
   /** Receives one line per request (method, path, status); nothing by default. */
   log?: (line: string) => void;
+  /** A file that gets every API call as one line of JSON, secrets hidden (the browser tests' record). */
+  requestRecord?: string | null;
 };
 
 export type SimServer = {
@@ -119,10 +122,15 @@ export async function startSimServer(opts: SimServerOptions = {}): Promise<SimSe
   const world = await World.create(opts.scenario ?? (await loadScenario()));
   const appDir = opts.appDir ?? null;
   const registry = createRegistry();
-  const requests = new RequestLog({
-    accountOfToken: (token) => world.userForToken(token)?._id,
-    isAccessCode: (text) => world.isAccessCode(text),
-  });
+  const record = opts.requestRecord;
+  const requests = new RequestLog(
+    {
+      accountOfToken: (token) => world.userForToken(token)?._id,
+      isAccessCode: (text) => world.isAccessCode(text),
+    },
+    // written at once: the process may be stopped right after the call
+    record ? (call) => appendFileSync(record, `${JSON.stringify(call)}\n`) : undefined,
+  );
   const faults = new FaultBook();
   const holds = createHolds();
   const channel = new AppChannel();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Script } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPageScript } from '../demo/demo-page';
@@ -70,6 +71,15 @@ describe('demo page', () => {
     expect(html).toContain('<html lang="es">');
     expect(html).toContain(demoPageScript);
     expect(() => new Script(demoPageScript)).not.toThrow();
+  });
+
+  it('serves the backend contract it links, as it stands in docs/', async () => {
+    const html = await (await get('/_sim/')).text();
+    expect(html).toContain('href="/_sim/contract.yaml"');
+    const response = await get('/_sim/contract.yaml');
+    expect(response.headers.get('content-type')).toBe('application/yaml; charset=utf-8');
+    const file = new URL('../../docs/backend-contract.yaml', import.meta.url);
+    expect(await response.text()).toBe(readFileSync(file, 'utf8'));
   });
 
   it('sees calls by endpoint and status only', async () => {

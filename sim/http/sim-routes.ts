@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import type { World } from '../backend/world';
 import { demoPageHtml } from '../demo/demo-page';
 import { logoPng } from '../demo/logos';
@@ -15,6 +17,10 @@ export type SimRouteContext = { world: World; requests: RequestLog };
 const qrImage = /^\/_sim\/qr\/([^/]+)\.png$/;
 const logoImage = /^\/_sim\/logos\/([a-z0-9-]+)\.png$/;
 const shownRequests = 40;
+
+/** The backend contract the sim world is held to, for whoever builds a backend of their own. */
+export const contractPath = '/_sim/contract.yaml';
+const contractFile = fileURLToPath(new URL('../../docs/backend-contract.yaml', import.meta.url));
 
 /** A page or image; `cors` lets the app read it from a dev server on another loopback port. */
 function sendBytes(
@@ -94,6 +100,8 @@ export async function handleSimPath(
   if (path === '/_sim/') return sendBytes(req, res, 'text/html; charset=utf-8', Buffer.from(demoPageHtml));
   if (path === '/_sim/machines')
     return sendJson(res, 200, machineCodes(ctx.world), readableByLoopbackApp(req));
+  if (path === contractPath)
+    return sendBytes(req, res, 'application/yaml; charset=utf-8', await readFile(contractFile));
   if (path === '/_sim/requests') {
     return sendJson(res, 200, { requests: ctx.requests.lines(shownRequests) });
   }
