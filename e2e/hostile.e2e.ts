@@ -12,6 +12,13 @@ const MB = 'M'.repeat(1 << 20);
 const WORDS = 'Kiosco '.repeat((1 << 20) / 7);
 
 /** Watches the page's main-thread tasks from now; at the end, the longest one's CPU time in ms (see mainThread.ts). */
+/**
+ * The longest task these pages may have, in ms of CPU. Alone it is 20-60 ms; on a machine busy
+ * with other test files it has read 151. The faults it guards against took seconds (18 s for a
+ * 1 MB product), so the bound is far from both.
+ */
+const LONG_TASK_MS = 300;
+
 async function watchLongTasks(): Promise<() => Promise<number>> {
   const watch = await watchMainThread(world.browser);
   return async () => {
@@ -117,7 +124,7 @@ describe('a hostile backend', () => {
     await page.getByRole('heading', { name: 'Mis operaciones' }).waitFor();
     await page.getByRole('listitem').nth(1).waitFor({ timeout: 60_000 });
     await screenshot(page, 'hostile-history');
-    expect(await longest()).toBeLessThan(100);
+    expect(await longest()).toBeLessThan(LONG_TASK_MS);
   });
 });
 
@@ -161,7 +168,7 @@ describe('a hostile backend on a sale', () => {
     expect(await overflowing(page, '.picker-row')).toEqual([]);
     expect(await overflowing(page, '.card-sheet')).toEqual([]);
     expect(await axeViolations(page)).toEqual([]);
-    expect(await longest()).toBeLessThan(100);
+    expect(await longest()).toBeLessThan(LONG_TASK_MS);
     await sheet.getByRole('button', { name: 'Cancelar' }).click();
     await home(page);
   });
@@ -215,7 +222,7 @@ describe('a hostile backend on the technician’s screens', () => {
     await screenshot(page, 'hostile-technical-form');
     expect(await overflowing(page, '.technical-form')).toEqual([]);
     expect(await axeViolations(page)).toEqual([]);
-    expect(await longest()).toBeLessThan(100);
+    expect(await longest()).toBeLessThan(LONG_TASK_MS);
   });
 
   it('a device record of 300,000 numbers is passed over for each device heard: said, and no long task', async () => {
@@ -240,7 +247,7 @@ describe('a hostile backend on the technician’s screens', () => {
     expect(await page.getByRole('list', { name: 'Dispositivos' }).getByRole('button').count()).toBe(0);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'hostile-technical-record-skipped');
-    expect(await longest()).toBeLessThan(100);
+    expect(await longest()).toBeLessThan(LONG_TASK_MS);
   });
 
   // the sim world's real answers to the two calls that write to a controller, broken by seed: a
