@@ -1,9 +1,8 @@
 import type { App } from '../../app';
 import { firstScreenShown } from '../../lib/firstDraw';
-import { shownText } from '../../lib/json';
+import { MESSAGE_MAX, shownText } from '../../lib/json';
 import { Screen } from '../../navigation/screen';
 import type { BodyOf, Envelope } from '../../services/endpoints';
-import { MESSAGE_MAX } from '../../services/records';
 import { readUser, type StoredUser, sameAccount } from '../../services/user';
 import { activationCode } from './appLink';
 import { LoginView } from './LoginView';
