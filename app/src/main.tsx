@@ -90,6 +90,7 @@ async function main(): Promise<void> {
       Object.assign(window, { quilmaro: hook });
     }
     afterFirstDraw(() => {
+      MainTheme.animateChanges(theme, document.documentElement);
       void MainTheme.loadFont(theme, document.documentElement, document.fonts);
       app.user.prepare();
       prefetchScreens(window);

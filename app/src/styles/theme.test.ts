@@ -27,6 +27,16 @@ describe('the theme font', () => {
     expect(page.font()).toBe("'Graphik', 'Graphik Fallback', system-ui, sans-serif");
   });
 
+  it('the first drawing with the theme does not fade in: changes animate only from then on', () => {
+    const props = new Map<string, string>();
+    const page = { style: { setProperty: (name: string, value: string) => props.set(name, value) } };
+    MainTheme.apply(theme, page as unknown as HTMLElement);
+    expect(props.get('--background-dark')).toBe('#0D47A1');
+    expect(props.has('--transition')).toBe(false);
+    MainTheme.animateChanges(theme, page as unknown as HTMLElement);
+    expect(props.get('--transition')).toBe('200ms');
+  });
+
   it.each([
     ['no face could load (offline)', () => Promise.reject(new DOMException('network', 'NetworkError'))],
     ['no face matched', () => Promise.resolve([])],

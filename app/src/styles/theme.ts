@@ -55,7 +55,8 @@ export const MainTheme = {
   /**
    * The theme as CSS custom properties on the document root. The text starts in the font's
    * look-alike (global.css: a system font with its metrics) and changes to the font itself once
-   * `loadFont` has it.
+   * `loadFont` has it. Changes animate only from `animateChanges` on: the page was drawn once
+   * without the theme, and its first drawing with it must not fade in from that.
    */
   apply(theme: Theme, root: HTMLElement): void {
     const vars: Record<string, string> = {
@@ -66,9 +67,13 @@ export const MainTheme = {
       '--app-bar-fg': theme.appBar.iconColor,
       '--app-bar-title-size': `${theme.appBar.titleSize}px`,
       '--font-family': fontStack(theme, false),
-      '--transition': `${theme.transitionMs}ms`,
     };
     for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+  },
+
+  /** From now on theme changes animate over the theme's time. Called once the first screen shows. */
+  animateChanges(theme: Theme, root: HTMLElement): void {
+    root.style.setProperty('--transition', `${theme.transitionMs}ms`);
   },
 
   /**
