@@ -34,8 +34,11 @@ export function firstScreenShown(): void {
     setTimeout(release, 0);
     return;
   }
-  const reported = whenPainted(() => setTimeout(release, 0));
-  requestAnimationFrame(() => setTimeout(release, reported ? PAINT_WAIT_MS : 0));
+  // the paint is watched from that frame on: nothing of it runs before the first screen's frame
+  requestAnimationFrame(() => {
+    const reported = whenPainted(() => setTimeout(release, 0));
+    setTimeout(release, reported ? PAINT_WAIT_MS : 0);
+  });
 }
 
 /** Calls `then` once the page's first contentful paint is reported; false where it never is. */
