@@ -66,6 +66,10 @@ export default defineConfig({
     // with React (each file more costs the start some milliseconds).
     rolldownOptions: {
       output: {
+        // V8 compiles every function of React's file as the file arrives, beside the download,
+        // instead of each at its first call: nearly all are called by the first drawing, which
+        // shows some 15 ms sooner at 4x CPU for it (bench/startup.ts). Other engines read a comment.
+        postBanner: (chunk) => (chunk.name === 'react' ? '//# allFunctionsCalledOnLoad' : ''),
         codeSplitting: {
           groups: [
             {

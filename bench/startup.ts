@@ -74,7 +74,7 @@ try {
     `Start-up of the built web app against a blank React page (Chromium, 390x844, CPU 4x slower, medians of ${LOADS} alternating cold loads):`,
   );
   console.log(
-    `  first screen's text drawn: app ${appMs.toFixed(0)} ms, blank ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)} (goal at most 1.25)`,
+    `  first screen's text drawn: app ${appMs.toFixed(0)} ms, blank ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)} (goal at most 1.10)`,
   );
   console.log(
     `  initial JS: ${appKiB.toFixed(1)} KiB gzip in ${new Set(appScripts).size} files (blank page ${gzipKiB(BLANK_DIR, blankScripts).toFixed(1)} KiB; goal at most ${INITIAL_JS_BUDGET_KIB} KiB)`,

@@ -50,7 +50,8 @@ function withoutStore<P extends { store: unknown }>(platform: P, keepStore: bool
 
 async function main(): Promise<void> {
   const element = document.getElementById('root')!;
-  MainTheme.apply(MainTheme.buildTheme(), document.documentElement);
+  const theme = MainTheme.buildTheme();
+  MainTheme.apply(theme, document.documentElement);
   try {
     const settings = readSettings(import.meta.env, window.location.origin, nativeShell(window));
     const app = createApp(await createPlatform(settings, window), settings);
@@ -89,6 +90,9 @@ async function main(): Promise<void> {
       Object.assign(window, { quilmaro: hook });
     }
     afterFirstDraw(() => {
+      MainTheme.animateChanges(theme, document.documentElement);
+      void MainTheme.loadFont(theme, document.documentElement, document.fonts);
+      app.user.prepare();
       prefetchScreens(window);
       if (settings.platform === 'web') registerServiceWorker(window.navigator);
     });

@@ -38,17 +38,18 @@ export function createApp(platform: Platform, settings: Settings): StartingApp {
  * Start-up: open the session store, set up push messaging, then show home when a session is
  * stored, otherwise the login screen with the launching link. No backend call is made here.
  * On a first start (a store that has never been written) the login screen does not wait for
- * the store to open: there is no session to find.
+ * the store, which opens once that screen shows: there is no session to find.
  */
 export async function startApp(app: StartingApp): Promise<App> {
   const { user, navigator, platform, settings } = app;
   const firstStart = platform.store.knownEmpty?.() === true;
-  const opening = user.init();
   // A store that has been written may hold a session and pending sales: home's code and the
-  // outbox's load while the store opens. On a first start the outbox's code waits until the
-  // login screen shows. Its flusher starts once the store has answered.
+  // outbox's load while the store opens. On a first start the store opens and the outbox's code
+  // loads once the login screen shows. The outbox's flusher starts once the store has answered.
+  const shown = firstStart ? new Promise<void>((resolve) => afterFirstDraw(resolve)) : null;
+  const opening = shown ? shown.then(() => user.init()) : user.init();
   if (!firstStart) void screenModules.home().catch(() => undefined);
-  app.outbox.load(opening, firstStart ? new Promise<void>((shown) => afterFirstDraw(shown)) : undefined);
+  app.outbox.load(opening, shown ?? undefined);
   const pushReady = platform.push.init(settings.push).catch((error: unknown) => {
     console.warn('Push messaging could not be set up:', String(error));
   });

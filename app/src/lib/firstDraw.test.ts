@@ -50,3 +50,70 @@ describe('work the first screen does not need', () => {
     expect(work).toHaveBeenCalledOnce();
   });
 });
+
+describe('the first screen on the display', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A browser with paint timing: `paint(name)` reports an entry to the page's observers. */
+  function paintTiming() {
+    const observers: ((entries: { getEntries: () => { name: string }[] }) => void)[] = [];
+    class FakeObserver {
+      static supportedEntryTypes = ['paint', 'largest-contentful-paint'];
+      constructor(private readonly callback: (typeof observers)[number]) {}
+      observe() {
+        observers.push(this.callback);
+      }
+      disconnect() {
+        observers.splice(observers.indexOf(this.callback), 1);
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', FakeObserver);
+    return (name: string) => {
+      for (const observer of [...observers]) observer({ getEntries: () => [{ name }] });
+    };
+  }
+
+  it('the work waits for the first contentful paint, not only for the frame', async () => {
+    vi.useFakeTimers();
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('document', {});
+    vi.stubGlobal('requestAnimationFrame', (draw: () => void) => frames.push(draw));
+    const paint = paintTiming();
+    const { afterFirstDraw, firstScreenShown } = await freshModule();
+    const work = vi.fn();
+    afterFirstDraw(work);
+    firstScreenShown();
+    frames.shift()!();
+    await vi.advanceTimersByTimeAsync(100);
+    paint('first-paint'); // an indicator without text or picture
+    await vi.advanceTimersByTimeAsync(100);
+    expect(work).not.toHaveBeenCalled();
+    paint('first-contentful-paint');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(work).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(2000); // the frame's own limit runs nothing twice
+    expect(work).toHaveBeenCalledOnce();
+  });
+
+  it('a paint that is never reported holds the work up to its limit after the frame', async () => {
+    vi.useFakeTimers();
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('document', {});
+    vi.stubGlobal('requestAnimationFrame', (draw: () => void) => frames.push(draw));
+    paintTiming();
+    const { afterFirstDraw, firstScreenShown, PAINT_WAIT_MS } = await freshModule();
+    const work = vi.fn();
+    afterFirstDraw(work);
+    firstScreenShown();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(work).not.toHaveBeenCalled(); // no frame yet: a page in the background
+    frames.shift()!();
+    await vi.advanceTimersByTimeAsync(PAINT_WAIT_MS - 1);
+    expect(work).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(work).toHaveBeenCalledOnce();
+  });
+});

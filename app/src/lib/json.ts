@@ -33,6 +33,9 @@ export function readText(value: unknown): string {
  */
 export const SHOWN_MAX = 240;
 
+/** A message the backend writes for the person: a paragraph at most. */
+export const MESSAGE_MAX = 600;
+
 /** `text` as shown: cut after `max` characters with an ellipsis, never inside a character. */
 export function shownText(text: string, max = SHOWN_MAX): string {
   if (text.length <= max) return text;

@@ -61,9 +61,10 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
 /** Draws the stack: every page stays mounted, only the top one (and a sheet over it) shows. */
 export function NavigatorHost({ navigator }: { navigator: Navigator }) {
   const { stack, dialogs, snackbars } = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  const top = stack.at(-1)?.screen;
   useEffect(() => {
-    if (stack.length > 0) firstScreenShown();
-  }, [stack.length]);
+    if (top && !top.startingUp) firstScreenShown();
+  }, [top]);
   let lastPage = -1;
   stack.forEach((entry, i) => {
     if (entry.presentation === 'page') lastPage = i;

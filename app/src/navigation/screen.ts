@@ -51,6 +51,15 @@ export abstract class Screen<S extends object = object, R = never> {
     this.cleanups.push(cleanup);
   }
 
+  /**
+   * True while the screen shows a start-up indicator in place of its content (the login screen
+   * while it asks for the previous version's user): the work that waits for the first screen
+   * (lib/firstDraw.ts) waits for its content, which the screen then reports itself.
+   */
+  get startingUp(): boolean {
+    return false;
+  }
+
   /** Called once by the navigator when the screen is first shown. */
   opened(): void {}
 

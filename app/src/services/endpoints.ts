@@ -428,7 +428,8 @@ export const ENDPOINTS = {
   }),
 } satisfies Record<string, Endpoint<never, unknown>>;
 
-export type EndpointName = keyof typeof ENDPOINTS;
+export type Catalogue = typeof ENDPOINTS;
+export type EndpointName = keyof Catalogue;
 type EndpointOf<K extends EndpointName> = (typeof ENDPOINTS)[K];
 export type BodyOf<K extends EndpointName> = Parameters<EndpointOf<K>['body']>[0] extends undefined
   ? Record<string, never>

@@ -3,14 +3,13 @@
 // a value the app only hands back to the backend (an id, a session, an amount it was given) is
 // `Echo`: kept exactly as it came, never interpreted.
 import { fromBase64 } from '../lib/bytes';
-import { isObject, type JsonObject, readShown, readString, shownText } from '../lib/json';
+import { isObject, type JsonObject, MESSAGE_MAX, readShown, readString, shownText } from '../lib/json';
 import { isJsonNumber, numberValue } from '../lib/jsonNumbers';
 
 /** A value from the backend that goes back to it unchanged. */
 export type Echo = unknown;
 
-/** A message the backend writes for the person: a paragraph at most. */
-export const MESSAGE_MAX = 600;
+export { MESSAGE_MAX };
 
 const objectAt = (value: unknown): JsonObject => (isObject(value) ? value : {});
 

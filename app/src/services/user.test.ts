@@ -3,8 +3,8 @@ import { utf8 } from '../lib/bytes';
 import { parseJson } from '../lib/json';
 import { fakePhone } from '../testing/fakes';
 import { answerText } from './answer';
-import { readEnvelope } from './endpoints';
-import { isTechnicianToken, type StoredUser } from './user';
+import { ENDPOINTS, readEnvelope } from './endpoints';
+import { isTechnicianToken, type StoredUser, UserService } from './user';
 
 const ana: StoredUser = {
   token: 'tok-ana',
@@ -83,6 +83,22 @@ describe('request', () => {
     app.user.request('getCard', {}).catch(() => undefined);
     // @ts-expect-error a missing key
     app.user.request('sessionEnd', { estacion: 's1', sesion: 't1' }).catch(() => undefined);
+  });
+
+  it('a catalogue that cannot load fails the call, sends nothing, and is asked for again at the next', async () => {
+    const { http, store } = fakePhone();
+    http.reply('getCards', { status: 200, headers: {}, body: utf8.encode('{"success":true}') });
+    const catalogue = vi
+      .fn<() => Promise<typeof ENDPOINTS>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(ENDPOINTS);
+    const user = new UserService(store, http, 'http://127.0.0.1:8787', async () => {}, catalogue);
+    await expect(user.request('getCards', {})).rejects.toThrow('dynamically imported');
+    expect(http.sent).toHaveLength(0);
+    await expect(user.request('getCards', {})).resolves.toMatchObject({ envelope: { success: true } });
+    await user.request('getCards', {});
+    expect(catalogue).toHaveBeenCalledTimes(2);
+    expect(http.sent).toHaveLength(2);
   });
 
   it('an empty body goes as "{}"', async () => {

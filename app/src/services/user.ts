@@ -3,7 +3,13 @@ import { isObject, type JsonObject } from '../lib/json';
 import { stringifyKeepingNumbers } from '../lib/jsonNumbers';
 import { TimeoutError, withTimeout } from '../lib/timeout';
 import type { HttpAnswer, HttpClient, SecureStore } from '../platform/ports';
-import { type AnswerOf, type BodyOf, ENDPOINTS, type Endpoint, type EndpointName } from './endpoints';
+import type { AnswerOf, BodyOf, Catalogue, Endpoint, EndpointName } from './endpoints';
+
+/**
+ * The endpoint catalogue and its answers' readers are a chunk of their own: the first screen
+ * makes no call, and the catalogue loads once it shows (`prepare`) or at the first call.
+ */
+const loadCatalogue = (): Promise<Catalogue> => import('./endpoints').then((module) => module.ENDPOINTS);
 
 /** A user object exactly as the backend returned it at login; every member is kept. */
 export type StoredUser = JsonObject & { token: string; _id?: unknown };
@@ -54,6 +60,8 @@ export class UserService {
   private readonly signInListeners = new Set<(accountId: string) => void>();
   /** Limits a test build shortens (the hook in main.tsx); the catalogue's stand otherwise. */
   private readonly limits = new Map<EndpointName, number>();
+  private endpoints: Catalogue | null = null;
+  private loadingEndpoints: Promise<Catalogue> | null = null;
 
   constructor(
     private readonly store: SecureStore,
@@ -61,7 +69,28 @@ export class UserService {
     private readonly baseUrl: string,
     private readonly pause: (ms: number) => Promise<void> = (ms) =>
       new Promise((resolve) => setTimeout(resolve, ms)),
+    private readonly catalogue: () => Promise<Catalogue> = loadCatalogue,
   ) {}
+
+  /** Loads the endpoint catalogue ahead of the first call. */
+  prepare(): void {
+    this.loadEndpoints().catch(() => undefined);
+  }
+
+  /** The catalogue; a chunk that failed to load (the network gone) is asked for again at the next call. */
+  private loadEndpoints(): Promise<Catalogue> {
+    this.loadingEndpoints ??= this.catalogue().then(
+      (endpoints) => {
+        this.endpoints = endpoints;
+        return endpoints;
+      },
+      (error: unknown) => {
+        this.loadingEndpoints = null;
+        throw error;
+      },
+    );
+    return this.loadingEndpoints;
+  }
 
   get token(): string | null {
     return this.sessionToken;
@@ -149,8 +178,8 @@ export class UserService {
 
   /**
    * One call of the catalogue: its body in the backend's key order, its time limit, and its
-   * answer read by its reader. A transport failure or a time-out rejects; an odd answer reads as
-   * the reader says (never throws).
+   * answer read by its reader. A transport failure, a time-out or a catalogue that could not load
+   * rejects; an odd answer reads as the reader says (never throws).
    */
   async request<K extends EndpointName>(
     name: K,
@@ -158,7 +187,8 @@ export class UserService {
     /** Another account's token (a pending sale goes with the account that made it). */
     token: string | null = this.sessionToken,
   ): Promise<AnswerOf<K>> {
-    const endpoint: Endpoint<BodyOf<K>, AnswerOf<K>> = ENDPOINTS[name] as never;
+    const endpoints = this.endpoints ?? (await this.loadEndpoints());
+    const endpoint: Endpoint<BodyOf<K>, AnswerOf<K>> = endpoints[name] as never;
     const limitMs = this.limits.get(name) ?? endpoint.limitMs;
     if (limitMs === null) return endpoint.read(await this.post(name, endpoint.body(body), token));
     // a call given up on is cancelled too: a browser would keep its connection for a backend

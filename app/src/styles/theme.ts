@@ -52,7 +52,12 @@ export const MainTheme = {
     };
   },
 
-  /** The theme as CSS custom properties on the document root. */
+  /**
+   * The theme as CSS custom properties on the document root. The text starts in the font's
+   * look-alike (global.css: a system font with its metrics) and changes to the font itself once
+   * `loadFont` has it. Changes animate only from `animateChanges` on: the page was drawn once
+   * without the theme, and its first drawing with it must not fade in from that.
+   */
   apply(theme: Theme, root: HTMLElement): void {
     const vars: Record<string, string> = {
       '--primary': theme.primary,
@@ -61,9 +66,35 @@ export const MainTheme = {
       '--app-bar-bg': theme.appBar.background,
       '--app-bar-fg': theme.appBar.iconColor,
       '--app-bar-title-size': `${theme.appBar.titleSize}px`,
-      '--font-family': `'${theme.fontFamily}', '${theme.fontFamily} Fallback', system-ui, sans-serif`,
-      '--transition': `${theme.transitionMs}ms`,
+      '--font-family': fontStack(theme, false),
     };
     for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
   },
+
+  /** From now on theme changes animate over the theme's time. Called once the first screen shows. */
+  animateChanges(theme: Theme, root: HTMLElement): void {
+    root.style.setProperty('--transition', `${theme.transitionMs}ms`);
+  },
+
+  /**
+   * Loads the theme's font in its three weights, then shows all text in it. Called once the first
+   * screen shows: the font's files are then off the first screen's path, and since the look-alike
+   * has the font's metrics nothing moves when it changes. While no weight could load (offline, the
+   * files not kept yet) the look-alike stays.
+   */
+  async loadFont(theme: Theme, root: HTMLElement, fonts: Pick<FontFaceSet, 'load'>): Promise<void> {
+    const loads = await Promise.allSettled(
+      FONT_WEIGHTS.map((weight) => fonts.load(`${weight} 16px '${theme.fontFamily}'`)),
+    );
+    if (loads.some((load) => load.status === 'fulfilled' && load.value.length > 0))
+      root.style.setProperty('--font-family', fontStack(theme, true));
+  },
 };
+
+/** The weights the app draws its text in (global.css has a face for each). */
+const FONT_WEIGHTS = [400, 600, 700];
+
+function fontStack(theme: Theme, loaded: boolean): string {
+  const lookAlike = `'${theme.fontFamily} Fallback', system-ui, sans-serif`;
+  return loaded ? `'${theme.fontFamily}', ${lookAlike}` : lookAlike;
+}

@@ -16,6 +16,7 @@ import type {
 } from '../platform/ports';
 import { unavailable } from '../platform/unavailable';
 import { buildRoutes } from '../routes';
+import { ENDPOINTS } from '../services/endpoints';
 import { PendingSales } from '../services/pendingSales';
 import { UserService } from '../services/user';
 import { readSettings } from '../settings';
@@ -162,7 +163,15 @@ export function fakePhone(tab: { store?: MemorySecureStore; pages?: Pages } = {}
     images: unavailable('images', 'test'),
   };
   const settings = readSettings({}, 'http://127.0.0.1:8787');
-  const user = new UserService(store, http, settings.backendUrl, async () => {});
+  const user = new UserService(
+    store,
+    http,
+    settings.backendUrl,
+    async () => {},
+    async () => ENDPOINTS,
+  );
+  // the catalogue is there before the first call, as in the app once its first screen shows
+  user.prepare();
   const navigator = new Navigator();
   const app: App = {
     user,

@@ -239,8 +239,11 @@ describe('LoginPage', () => {
       'register-app-old-user',
       jsonAnswer({ success: true, user: { ...user, email_valid: 0 } }),
     );
-    open({ checkOldUser: true });
+    const page = open({ checkOldUser: true });
+    expect(page.startingUp).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
+    // the answer is in: still busy, but what waited for the first screen may run
+    expect(page).toMatchObject({ startingUp: false, state: { busy: true } });
     expect(phone.http.sent).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(phone.http.sent[0]!.body).toEqual({
@@ -256,8 +259,9 @@ describe('LoginPage', () => {
     async (answer) => {
       phone.setNativeUser(answer);
       const page = open({ checkOldUser: true });
+      expect(page).toMatchObject({ startingUp: true, state: { busy: true } });
       await settle();
-      expect(page.state).toMatchObject({ busy: false, mode: 'start' });
+      expect(page).toMatchObject({ startingUp: false, state: { busy: false, mode: 'start' } });
     },
   );
 

@@ -1,8 +1,8 @@
 import type { App } from '../../app';
-import { shownText } from '../../lib/json';
+import { firstScreenShown } from '../../lib/firstDraw';
+import { MESSAGE_MAX, shownText } from '../../lib/json';
 import { Screen } from '../../navigation/screen';
 import type { BodyOf, Envelope } from '../../services/endpoints';
-import { MESSAGE_MAX } from '../../services/records';
 import { readUser, type StoredUser, sameAccount } from '../../services/user';
 import { activationCode } from './appLink';
 import { LoginView } from './LoginView';
@@ -63,6 +63,8 @@ export class LoginPage extends Screen<LoginState> {
   // A link that is about to sign in keeps the busy indicator up through the start-up checks.
   private linkPending = false;
   private readonly checkOldUser: boolean;
+  /** Until the previous version's user is known the screen is only its busy indicator. */
+  private asking: boolean;
   private readonly initialLink: string | null;
   /** The account that was in use before "Agregar cuenta", while it is still on the phone. */
   readonly returnTo: StoredUser | null;
@@ -85,6 +87,7 @@ export class LoginPage extends Screen<LoginState> {
       incomplete: false,
     });
     this.checkOldUser = asks;
+    this.asking = asks;
     this.initialLink = options.initialLink ?? null;
     const left = options.returnTo;
     this.returnTo = (left && app.user.getAccounts().find((account) => sameAccount(account, left))) ?? null;
@@ -115,9 +118,24 @@ export class LoginPage extends Screen<LoginState> {
         if (this.closed) return;
         if (answer === 'none') this.endStartupBusy();
         else setTimeout(() => this.registerOldVersion(answer), 1000);
+        this.askedOldUser();
       },
-      () => this.endStartupBusy(),
+      () => {
+        this.endStartupBusy();
+        this.askedOldUser();
+      },
     );
+  }
+
+  override get startingUp(): boolean {
+    return this.asking;
+  }
+
+  /** The answer is in: what waited for the first screen waits no longer. */
+  private askedOldUser(): void {
+    if (this.closed || !this.asking) return;
+    this.asking = false;
+    firstScreenShown();
   }
 
   get buttonEnabled(): boolean {

@@ -88,12 +88,22 @@ function markWritten(): void {
   }
 }
 
+/** Nothing was ever written (no marker); false where localStorage cannot tell. */
+function neverWritten(): boolean {
+  try {
+    return localStorage.getItem(WRITTEN) === null;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Starts opening the database and its key at once, before the rest of the app's code has even
- * been evaluated; the store's `open` takes what this began. Does nothing outside a browser.
+ * been evaluated; the store's `open` takes what this began. Does nothing outside a browser, nor
+ * on a first start: there is nothing to read, and the store opens once the first screen shows.
  */
 export function openStoreEarly(): void {
-  if (early || typeof indexedDB === 'undefined') return;
+  if (early || typeof indexedDB === 'undefined' || neverWritten()) return;
   early = openAll();
   // a failure is met (and reported) by `open`
   early.catch(() => undefined);
@@ -117,11 +127,7 @@ export class IndexedDbSecureStore extends MemoryFrontedStore implements SecureSt
   private opened: Promise<void> | null = null;
 
   knownEmpty(): boolean {
-    try {
-      return localStorage.getItem(WRITTEN) === null;
-    } catch {
-      return false;
-    }
+    return neverWritten();
   }
 
   keepsWrites(): boolean {
