@@ -93,7 +93,8 @@ export interface FakePhone {
   http: ScriptedHttp;
   store: MemorySecureStore;
   sendLink(link: string): void;
-  setNativeUser(answer: string | Error): void;
+  /** What "get_user" answers; null: it never answers. */
+  setNativeUser(answer: string | Error | null): void;
   sendPush(notification: PushNotification): void;
   shared: string[];
 }
@@ -106,7 +107,7 @@ export function fakePhone(tab: { store?: MemorySecureStore; pages?: Pages } = {}
   const linkListeners = new Set<(link: string) => void>();
   const pushListeners = new Set<(n: PushNotification) => void>();
   const shared: string[] = [];
-  let nativeUser: string | Error = 'none';
+  let nativeUser: string | Error | null = 'none';
   const platform: Platform = {
     name: 'sim',
     store,
@@ -122,7 +123,7 @@ export function fakePhone(tab: { store?: MemorySecureStore; pages?: Pages } = {}
     userChannel: {
       invoke: async () => {
         if (nativeUser instanceof Error) throw nativeUser;
-        return nativeUser;
+        return nativeUser ?? new Promise<never>(() => {});
       },
     },
     deviceInfo: { describe: async () => ({ brand: 'Acme', model: 'P1', osVersionName: 'Tiramisu' }) },

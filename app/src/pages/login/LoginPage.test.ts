@@ -265,6 +265,15 @@ describe('LoginPage', () => {
     },
   );
 
+  it('a native side that never answers holds the start page 5 s at most', async () => {
+    phone.setNativeUser(null);
+    const page = open({ checkOldUser: true });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(page).toMatchObject({ startingUp: true, state: { busy: true } });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page).toMatchObject({ startingUp: false, state: { busy: false, mode: 'start' } });
+  });
+
   it('closing the screen ends the link subscription and the message timer', async () => {
     phone.http.reply('login-app', jsonAnswer({ success: false, msj: 'no' }));
     const page = filled(open(), 'signIn');

@@ -53,6 +53,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
 }
 
+/** How long the first screen waits for the native side to name the previous version's user. */
+export const OLD_USER_WAIT_MS = 5000;
+
 /** Sign-in, registration, recovery and access code; also takes over the previous app's user. */
 export class LoginPage extends Screen<LoginState> {
   readonly view = LoginView;
@@ -113,14 +116,24 @@ export class LoginPage extends Screen<LoginState> {
       this.endStartupBusy();
       return;
     }
+    // a native side that never answers must not hold the first screen: past the wait the
+    // choices show, and an answer that comes later is let go (the next start asks again)
+    const gaveUp = setTimeout(() => {
+      this.endStartupBusy();
+      this.askedOldUser();
+    }, OLD_USER_WAIT_MS);
+    this.onDispose(() => clearTimeout(gaveUp));
     platform.userChannel.invoke('get_user').then(
       (answer) => {
-        if (this.closed) return;
+        if (this.closed || !this.asking) return;
+        clearTimeout(gaveUp);
         if (answer === 'none') this.endStartupBusy();
         else setTimeout(() => this.registerOldVersion(answer), 1000);
         this.askedOldUser();
       },
       () => {
+        if (!this.asking) return;
+        clearTimeout(gaveUp);
         this.endStartupBusy();
         this.askedOldUser();
       },
