@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { utf8 } from '../lib/bytes';
 import { parseJson } from '../lib/json';
+import { TimeoutError } from '../lib/timeout';
 import { fakePhone } from '../testing/fakes';
 import { answerText } from './answer';
 import { ENDPOINTS, readEnvelope } from './endpoints';
-import { isTechnicianToken, type StoredUser, UserService } from './user';
+import { CATALOGUE_WAIT_MS, isTechnicianToken, type StoredUser, UserService } from './user';
 
 const ana: StoredUser = {
   token: 'tok-ana',
@@ -99,6 +100,27 @@ describe('request', () => {
     await user.request('getCards', {});
     expect(catalogue).toHaveBeenCalledTimes(2);
     expect(http.sent).toHaveLength(2);
+  });
+
+  it('a catalogue whose chunk never comes fails the call at 20 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http, store } = fakePhone();
+      const user = new UserService(
+        store,
+        http,
+        'http://127.0.0.1:8787',
+        async () => {},
+        () => new Promise(() => {}),
+      );
+      const call = user.request('getCards', {});
+      const failed = expect(call).rejects.toBeInstanceOf(TimeoutError);
+      await vi.advanceTimersByTimeAsync(CATALOGUE_WAIT_MS);
+      await failed;
+      expect(http.sent).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an empty body goes as "{}"', async () => {

@@ -10,6 +10,8 @@ import type { AnswerOf, BodyOf, Catalogue, Endpoint, EndpointName } from './endp
  * makes no call, and the catalogue loads once it shows (`prepare`) or at the first call.
  */
 const loadCatalogue = (): Promise<Catalogue> => import('./endpoints').then((module) => module.ENDPOINTS);
+/** A catalogue's chunk that has not come by then (a network that hangs) fails the call, as its own limit would. */
+export const CATALOGUE_WAIT_MS = 20_000;
 
 /** A user object exactly as the backend returned it at login; every member is kept. */
 export type StoredUser = JsonObject & { token: string; _id?: unknown };
@@ -187,7 +189,7 @@ export class UserService {
     /** Another account's token (a pending sale goes with the account that made it). */
     token: string | null = this.sessionToken,
   ): Promise<AnswerOf<K>> {
-    const endpoints = this.endpoints ?? (await this.loadEndpoints());
+    const endpoints = this.endpoints ?? (await withTimeout(this.loadEndpoints(), CATALOGUE_WAIT_MS));
     const endpoint: Endpoint<BodyOf<K>, AnswerOf<K>> = endpoints[name] as never;
     const limitMs = this.limits.get(name) ?? endpoint.limitMs;
     if (limitMs === null) return endpoint.read(await this.post(name, endpoint.body(body), token));
