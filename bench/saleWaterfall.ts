@@ -42,6 +42,7 @@
 // Goal: the app's own share at most 150 ms on a first sale, 50 ms on a later one.
 // Run: npx tsx bench/saleWaterfall.ts [page loads, default 5] [later sales per load, default 2]
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +63,21 @@ const LATER = Number(process.argv[3] ?? 2);
 const MACHINE = { code: 'QM-ST-0008', address: 'C4:4F:33:6A:10:01' };
 const SHEET_TEXT = 'Selecciona una tarjeta';
 const PANEL_TEXT = 'Selecciona el producto en la máquina.';
+const SEARCH_TEXT = 'Buscar máquina';
+/** What the page tells the bench (see `probe`). */
+const told = new EventEmitter();
+const next = (what: string, ms = 20_000) =>
+  new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      told.off(what, done);
+      reject(new Error(`the page did not tell "${what}" within ${ms} ms`));
+    }, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    told.once(what, done);
+  });
 const PROTOCOL_MS = 300;
 const LINK_WAIT_MS = 50;
 
@@ -77,7 +93,7 @@ interface Resource {
 }
 
 /** The page's own notes: runs before the app's first script. */
-function probe(texts: { sheet: string; panel: string }): void {
+function probe(texts: { sheet: string; panel: string; search: string }): void {
   const marks: { what: string; at: number }[] = [];
   const note = (what: string, at = performance.now()) => marks.push({ what, at });
   performance.setResourceTimingBufferSize(100_000);
@@ -100,21 +116,37 @@ function probe(texts: { sheet: string; panel: string }): void {
     },
     true,
   );
+  // the bench waits on these instead of looking into the page: a locator that waits polls the
+  // page's DOM, work on the page's main thread that would count as the app's
+  const tell = (what: string) =>
+    (window as unknown as { waterfallTell?: (what: string) => void }).waterfallTell?.(what);
   const drawn = (what: string) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => note(`${what} drawn`);
+      channel.port1.onmessage = () => {
+        note(`${what} drawn`);
+        tell(what);
+      };
       channel.port2.postMessage(0);
     });
   new MutationObserver((records) => {
     for (const record of records)
       for (const node of record.addedNodes) {
+        // the animations' pictures are many nodes without text
+        if ((node as Element).namespaceURI === 'http://www.w3.org/2000/svg') continue;
         const text = node.textContent ?? '';
         if (text.includes(texts.sheet)) drawn('sheet');
         if (text.includes(texts.panel)) drawn('panel');
+        if (text.includes(texts.search)) tell('search');
       }
   }).observe(document, { childList: true, subtree: true });
 
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) note(`long task ${entry.duration.toFixed(0)}`, entry.startTime);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) note(entry.name, entry.startTime);
+  }).observe({ type: 'mark' });
   const timed = (owner: unknown, name: string, label: string) => {
     const proto = (owner as { prototype?: Record<string, unknown> } | undefined)?.prototype;
     const original = proto?.[name];
@@ -232,6 +264,11 @@ function phasesOf(marks: Mark[], resources: Resource[], emulation: Emulation): S
   const halves = nth(marks, 'write called', heard, 2);
   const panel = first(marks, 'panel drawn', heard);
   const post = request(resources, 'deviceFirstConnectData', heard);
+  if (process.env.WATERFALL_DUMP) {
+    for (const m of marks.filter((m) => m.at >= tap)) console.log(`    ${(m.at - tap).toFixed(1)} ${m.what}`);
+    for (const r of resources.filter((r) => r.startTime >= tap))
+      console.log(`    ${(r.startTime - tap).toFixed(1)}..${(r.responseEnd - tap).toFixed(1)} ${r.name}`);
+  }
   const phases: Phase[] = [
     // the scanner's own speed is `bench/scanner.ts`'s: a person aims the camera meanwhile
     { name: '(the person aims: code read)', span: lookup.startTime - tap, fixed: lookup.startTime - tap },
@@ -324,11 +361,22 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
     if (event === 'subscribed') subscribedNow();
   });
   try {
+    const sheetShown = next('sheet');
     await page.getByRole('button', { name: 'Comprar', exact: true }).click();
-    const sheet = page.getByRole('dialog', { name: SHEET_TEXT });
-    await sheet.getByRole('button', { name: /Asignación Campus/ }).click({ timeout: 20_000 });
-    const search = page.getByRole('button', { name: 'Buscar máquina' });
-    await Promise.race([subscribed, search.click({ timeout: 25_000 }).catch(() => undefined)]);
+    await sheetShown;
+    const panelShown = next('panel');
+    const searchShown = next('search', 25_000);
+    searchShown.catch(() => undefined);
+    await page
+      .getByRole('dialog', { name: SHEET_TEXT })
+      .getByRole('button', { name: /Asignación Campus/ })
+      .click();
+    // the browser wants a fresh gesture for its chooser: the person taps "Buscar máquina"
+    const tapped = searchShown.then(
+      () => page.getByRole('button', { name: SEARCH_TEXT }).click(),
+      () => undefined,
+    );
+    await Promise.race([subscribed, tapped]);
     await subscribed;
     const nm = randomBytes(16);
     await machine.notify(markerPacket);
@@ -336,7 +384,7 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
     let lastByteAt = Number.NaN;
     for (let i = 0; i < 64; i += 16) lastByteAt = await machine.notify(data.subarray(i, i + 16));
     await waitFor(() => frames.length >= 2, 5000, 'the two authorisation halves');
-    await page.getByText(PANEL_TEXT).waitFor();
+    await panelShown;
     await vend(machine, secret, { nm, frames, lastByteAt, stop });
     await page.locator('.home-panel').getByText('Compra exitosa').waitFor();
   } finally {
@@ -439,7 +487,8 @@ try {
       await context.grantPermissions(['camera', 'geolocation'], { origin: web.url });
       // as text, in a scope of its own: tsx names the function's inner functions with a helper
       // (`__name`) that only the bench's own process has
-      const texts = JSON.stringify({ sheet: SHEET_TEXT, panel: PANEL_TEXT });
+      const texts = JSON.stringify({ sheet: SHEET_TEXT, panel: PANEL_TEXT, search: SEARCH_TEXT });
+      await context.exposeBinding('waterfallTell', (_source, what: string) => told.emit(what));
       await context.addInitScript({
         content: `(() => { const __name = (f) => f; (${probe})(${texts}); })();`,
       });
@@ -458,7 +507,16 @@ try {
       const sales: SaleFigures[] = [];
       for (let i = 0; i <= LATER; i++) {
         await resetMarks(page);
+        if (process.env.WATERFALL_PROFILE) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+        }
         await sale(page, machine, secret);
+        if (process.env.WATERFALL_PROFILE) {
+          const { profile } = await cdp.send('Profiler.stop');
+          writeFileSync(`/tmp/waterfall-${load}-${i}.cpuprofile`, JSON.stringify(profile));
+        }
         const { marks, resources } = await marksOf(page);
         sales.push({ marks, resources } as unknown as SaleFigures);
         await cardsShown(page);
