@@ -26,6 +26,17 @@ function animationData(src: string): Promise<JsonObject | null> {
   return data;
 }
 
+const player = () => import('lottie-web/build/player/lottie_light');
+
+/**
+ * The animation's data and the player, fetched and compiled ahead of the first view that shows
+ * it (a sale's screens, while the person chooses the card): that view then draws at once.
+ */
+export function preloadAnimation(src: string): void {
+  void animationData(src);
+  player().catch(() => undefined);
+}
+
 function reducedMotion(): boolean {
   return (
     typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
@@ -55,7 +66,7 @@ export function Lottie({ src, loop, width = '100%', paused = false }: LottieProp
     let cancelled = false;
     let item: AnimationItem | null = null;
     // the player is loaded with the first animation, not at start-up
-    Promise.all([animationData(src), import('lottie-web/build/player/lottie_light')])
+    Promise.all([animationData(src), player()])
       .then(([data, player]) => {
         if (cancelled || !data) return;
         setRatio(Number(data.w) / Number(data.h));

@@ -1,6 +1,7 @@
 import type { App } from '../../../app';
 import { isObject, readShown, readText, shownText } from '../../../lib/json';
 import { numberValue, plainText } from '../../../lib/jsonNumbers';
+import { nextFrame } from '../../../lib/nextFrame';
 import { Screen } from '../../../navigation/screen';
 import type { Card, Sale, SaleAtStation, SaleSession, StationRecord } from '../../../services/records';
 import { BluetoothAndroidPage } from '../bluetooth/android/BluetoothAndroidPage';
@@ -123,6 +124,13 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     console.log('>>>>>>>>>>> WakeLock enable <<<<<<<<<<<');
     if (this.venta.recarga) void this.startSession();
     else void this.checkIn();
+    // the session screen's first needs load once this screen, or the card sheet over it, is drawn:
+    // while the person chooses the card and the backend opens the session
+    nextFrame(() =>
+      setTimeout(() => {
+        if (!this.closed) BluetoothAndroidPage.prepare(this.app);
+      }, 0),
+    );
   }
 
   async checkIn(): Promise<void> {

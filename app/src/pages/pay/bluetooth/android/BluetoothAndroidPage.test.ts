@@ -143,6 +143,9 @@ describe('the sale', () => {
       [300, [...QMENCRYPT.slice(16)]],
     ]);
     expect(page.state.panelShown).toBe(true);
+    // the posts leave on the task after the second half's
+    expect(sent('deviceFirstConnectData')).toEqual([]);
+    await tick(1);
     expect(sent('deviceFirstConnectData')[0]!.body).toEqual({
       estacion: 'st-8',
       data: toBase64(new Uint8Array(64).fill(9)),
@@ -173,7 +176,7 @@ describe('the sale', () => {
     // the connecting animation holds still while the halves are due
     expect(page.state.phase).toBe('relaying');
     order.length = 0;
-    await tick(300);
+    await tick(301);
     expect(order).toEqual([
       'write 16',
       'write 16',
