@@ -1,6 +1,7 @@
 import type { AnimationItem } from 'lottie-web';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { isObject, type JsonObject } from '../lib/json';
+import { nextFrame } from '../lib/nextFrame';
 
 // Animations arrive as URLs of JSON files (imported with "?url"): they stay out of the
 // JavaScript bundle and are fetched, once per session, only when a panel shows them.
@@ -65,8 +66,10 @@ export function Lottie({ src, loop, width = '100%', paused = false }: LottieProp
     if (!container) return;
     let cancelled = false;
     let item: AnimationItem | null = null;
-    // the player is loaded with the first animation, not at start-up
-    Promise.all([animationData(src), player()])
+    // the player is loaded with the first animation, not at start-up; the animation is built
+    // (its whole picture at once, a long task on a slow phone) once the view around it is drawn
+    const drawn = new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)));
+    Promise.all([animationData(src), player(), drawn])
       .then(([data, player]) => {
         if (cancelled || !data) return;
         setRatio(Number(data.w) / Number(data.h));
