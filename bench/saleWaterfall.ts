@@ -32,15 +32,21 @@
 //   to resolved: the browser's chooser and the pick, which the machine makes through CDP);
 // - the backend's answers: "parseQrCode" and "sessionStart", request start to responseEnd;
 //   ("deviceFirstConnectData" leaves with the second half, after the last of them);
-// - the emulation's own time per operation, measured on the same page after the sales by a page
-//   script that makes the same calls with nothing of the app between them (as
+// - the emulation's own time per operation, measured three times on each page after its sales by
+//   a page script that makes the same calls with nothing of the app between them (as
 //   `bluetoothInChromium.ts` measures its echo): `getAvailability()`, `gatt.connect()`, the
 //   service and characteristics looked up, `startNotifications()`, and from the subscription to
-//   the 5th notification with the machine sending marker and first data at once (medians);
+//   the 5th notification with the machine sending marker and first data at once (the machine
+//   delivers each notification through a script of the page: several hops of the page's main
+//   thread each); the medians over every load are subtracted;
 // - the protocol's waits: 200 + 100 ms from the first data to the second half, and the link's
 //   50 ms between "connected" and the subscription.
 // Goal: the app's own share at most 150 ms on a first sale, 50 ms on a later one.
 // Run: npx tsx bench/saleWaterfall.ts [page loads, default 5] [later sales per load, default 2]
+// WATERFALL_DUMP=1 prints every sale's notes; WATERFALL_TRACE=1 writes a Chromium trace of each
+// sale to /tmp (the app's own `performance.mark`s show in it, aligned with the page's tasks).
+// The bench waits on what the page tells it, never on a locator: a locator that waits polls the
+// page's DOM, work on its main thread that would count as the app's.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -84,6 +90,11 @@ const LINK_WAIT_MS = 50;
 interface Mark {
   what: string;
   at: number;
+}
+/** One sale's notes, read from the page right after it. */
+interface Recorded {
+  marks: Mark[];
+  resources: Resource[];
 }
 interface Resource {
   name: string;
@@ -306,7 +317,7 @@ function phasesOf(marks: Mark[], resources: Resource[], emulation: Emulation): S
   };
 }
 
-async function marksOf(page: Page): Promise<{ marks: Mark[]; resources: Resource[] }> {
+async function marksOf(page: Page): Promise<Recorded> {
   return page.evaluate(() => {
     const { marks } = (window as unknown as { waterfall: { marks: Mark[] } }).waterfall;
     const resources = performance.getEntriesByType('resource').map((e) => {
@@ -471,7 +482,7 @@ const scenario = JSON.parse(readFileSync(join(root, 'sim/scenario/default.json')
 };
 const secret = scenario.stations.find((s) => s.code === MACHINE.code)?.bluetooth?.secret ?? '';
 const web = await SimProcess.start({ appDir: APP_DIR });
-const figures = { first: [] as SaleFigures[], later: [] as SaleFigures[] };
+const recorded = { first: [] as Recorded[], later: [] as Recorded[] };
 const emulations: Emulation[] = [];
 try {
   for (let load = 0; load < LOADS; load++) {
@@ -504,29 +515,28 @@ try {
       await cardsShown(page);
       await settled(page);
       machine = await BleMachine.start(browser, page, { address: MACHINE.address, name: MACHINE.code });
-      const sales: SaleFigures[] = [];
+      const sales: Recorded[] = [];
       for (let i = 0; i <= LATER; i++) {
         await resetMarks(page);
-        if (process.env.WATERFALL_PROFILE) {
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-          await cdp.send('Profiler.start');
-        }
+        if (process.env.WATERFALL_TRACE)
+          await browser.startTracing(page, {
+            categories: [
+              'devtools.timeline',
+              'blink.user_timing',
+              'v8.execute',
+              'disabled-by-default-devtools.timeline',
+            ],
+          });
         await sale(page, machine, secret);
-        if (process.env.WATERFALL_PROFILE) {
-          const { profile } = await cdp.send('Profiler.stop');
-          writeFileSync(`/tmp/waterfall-${load}-${i}.cpuprofile`, JSON.stringify(profile));
-        }
-        const { marks, resources } = await marksOf(page);
-        sales.push({ marks, resources } as unknown as SaleFigures);
+        if (process.env.WATERFALL_TRACE)
+          writeFileSync(`/tmp/waterfall-${load}-${i}.trace.json`, await browser.stopTracing());
+        sales.push(await marksOf(page));
         await cardsShown(page);
         await settled(page, 300);
       }
-      const emulation = await emulationTimes(page, machine);
-      emulations.push(emulation);
-      sales.forEach((raw, i) => {
-        const { marks, resources } = raw as unknown as { marks: Mark[]; resources: Resource[] };
-        figures[i === 0 ? 'first' : 'later'].push(phasesOf(marks, resources, emulation));
+      for (let i = 0; i < 3; i++) emulations.push(await emulationTimes(page, machine));
+      sales.forEach((sale, i) => {
+        recorded[i === 0 ? 'first' : 'later'].push(sale);
       });
       if (machine.faults.length > 0) console.log(`  machine faults: ${machine.faults.join('; ')}`);
     } finally {
@@ -539,11 +549,22 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
+const emulationMedian = (key: keyof Emulation) => median(emulations.map((e) => e[key]));
+// the emulation's own times are taken as their medians over every load: one look at them is noisy
+const emulation: Emulation = {
+  availability: emulationMedian('availability'),
+  connect: emulationMedian('connect'),
+  subscribe: emulationMedian('subscribe'),
+  firstData: emulationMedian('firstData'),
+};
+const figures = {
+  first: recorded.first.map((r) => phasesOf(r.marks, r.resources, emulation)),
+  later: recorded.later.map((r) => phasesOf(r.marks, r.resources, emulation)),
+};
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 console.log(
   `The Bluetooth sale from "Comprar" to the selection panel (web build in Chromium, CPU 4x slower, ${LOADS} page loads, ${LATER} later sales each; medians):`,
 );
-const emulationMedian = (key: keyof Emulation) => median(emulations.map((e) => e[key]));
 console.log(
   `  the emulation's own time: availability ${emulationMedian('availability').toFixed(1)} ms, connect ${emulationMedian('connect').toFixed(1)} ms, look-up and subscription ${emulationMedian('subscribe').toFixed(1)} ms, subscription to the 5th notification ${emulationMedian('firstData').toFixed(1)} ms`,
 );
