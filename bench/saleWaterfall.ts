@@ -352,6 +352,14 @@ async function settled(page: Page, quietMs = 600, maxMs = 8000): Promise<void> {
   }
 }
 
+function withLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 async function waitFor(test: () => boolean, ms: number, what: string): Promise<void> {
   const until = performance.now() + ms;
   while (!test()) {
@@ -388,7 +396,7 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
       () => undefined,
     );
     await Promise.race([subscribed, tapped]);
-    await subscribed;
+    await withLimit(subscribed, 25_000, 'the subscription to tx');
     const nm = randomBytes(16);
     await machine.notify(markerPacket);
     const data = firstData(machine.options.address, nm);
@@ -443,10 +451,11 @@ async function emulationTimes(page: Page, machine: BleMachine): Promise<Emulatio
         if (!tx) throw new Error('no tx');
         tx.addEventListener('characteristicvaluechanged', () => undefined);
         await tx.startNotifications();
+        Object.assign(window, { waterfallTx: tx });
       },
       { name: machine.options.name, service: MACHINE_UUIDS.service },
     );
-    await Promise.all([opened, subscribed]);
+    await withLimit(Promise.all([opened, subscribed]), 10_000, "the bench's own subscription");
     const data = firstData(machine.options.address, randomBytes(16));
     await machine.notify(markerPacket);
     for (let i = 0; i < 64; i += 16) await machine.notify(data.subarray(i, i + 16));
@@ -463,6 +472,10 @@ async function emulationTimes(page: Page, machine: BleMachine): Promise<Emulatio
   } finally {
     stopLink();
     await page.evaluate(async (name) => {
+      // the browser subscribes again on the next link only after an unsubscription
+      const tx = (window as unknown as { waterfallTx?: { stopNotifications(): Promise<unknown> } })
+        .waterfallTx;
+      await tx?.stopNotifications().catch(() => undefined);
       const bluetooth = (
         navigator as Navigator & {
           bluetooth: { getDevices(): Promise<{ name: string; gatt: { disconnect(): void } }[]> };
@@ -527,6 +540,7 @@ try {
               'disabled-by-default-devtools.timeline',
             ],
           });
+        if (process.env.WATERFALL_DUMP) console.error(`load ${load} sale ${i}`);
         await sale(page, machine, secret);
         if (process.env.WATERFALL_TRACE)
           writeFileSync(`/tmp/waterfall-${load}-${i}.trace.json`, await browser.stopTracing());
@@ -534,6 +548,7 @@ try {
         await cardsShown(page);
         await settled(page, 300);
       }
+      if (process.env.WATERFALL_DUMP) console.error(`load ${load}: the emulation's own times`);
       for (let i = 0; i < 3; i++) emulations.push(await emulationTimes(page, machine));
       sales.forEach((sale, i) => {
         recorded[i === 0 ? 'first' : 'later'].push(sale);

@@ -46,6 +46,8 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   private wifi: WiFiPayPage | null = null;
   /** The person left before any session screen opened: the machine was never authorised. */
   private leftBeforeSession = false;
+  /** The session start, once the card sheet's choice started it. */
+  private sessionAsked: Promise<void> | null = null;
 
   constructor(app: App, sale: SaleAtStation) {
     super(app, {});
@@ -144,13 +146,17 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
       this.venta.tarjeta = payable[0]!.rawId;
       return this.startSession();
     }
-    const sheet = new CardSelectPage(this.app, payable, priceLine(this.record, this.venta.monto));
+    // the session is asked for in the tap's own turn: its request leaves before the sheet's
+    // close is drawn
+    const sheet = new CardSelectPage(this.app, payable, priceLine(this.record, this.venta.monto), (id) => {
+      if (this.closed) return;
+      this.venta.tarjeta = id;
+      this.sessionAsked = this.startSession();
+    });
     const chosen = await this.app.navigator.showBottomSheet(sheet);
-    if (this.closed) return;
     // the person chose not to pay: no result, so the home screen shows nothing
-    if (chosen === undefined) return this.leave();
-    this.venta.tarjeta = chosen;
-    return this.startSession();
+    if (!this.closed && chosen === undefined) return this.leave();
+    return this.sessionAsked ?? undefined;
   }
 
   async startSession(): Promise<void> {

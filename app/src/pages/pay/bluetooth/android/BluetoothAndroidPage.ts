@@ -1,6 +1,7 @@
 import type { App } from '../../../../app';
 import { fromBase64, toBase64 } from '../../../../lib/bytes';
 import { readText } from '../../../../lib/json';
+import { nextFrame } from '../../../../lib/nextFrame';
 import { delay, withTimeout } from '../../../../lib/timeout';
 import type { DialogSpec } from '../../../../navigation/navigator';
 import { Screen } from '../../../../navigation/screen';
@@ -49,6 +50,8 @@ export const RECONNECT_PAUSE_MS = 300;
 export const FIRST_WRITE_MS = 200;
 export const SECOND_WRITE_MS = 100;
 export const CLOSE_AFTER_MS = 500;
+/** The beep and the first data's posts wait for the panel's frame, or this long at most. */
+export const AFTER_PANEL_MS = 50;
 export const MAX_RECONNECTS = 3;
 /** A "sessionEnd" post that fails is repeated after these pauses; the final data is never dropped. */
 export const SESSION_END_RETRIES_MS = [1000, 2000, 4000];
@@ -505,11 +508,18 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
         link.send(qmencrypt.subarray(16, 32));
         this.setState({ phase: 'panel', panelShown: true });
         // the frame reaches the radio a few microtasks after the call (the client's code is a
-        // promise away): the beep and the posts wait for the next task, so they never hold it
-        setTimeout(() => {
+        // promise away), and the panel is drawn with the next frame: the beep and the posts, which
+        // nothing waits on, come after both, so they hold neither (at the latest after
+        // AFTER_PANEL_MS: a page in the background draws no frame)
+        let signalled = false;
+        const signal = () => {
+          if (signalled) return;
+          signalled = true;
           void signalStart(this.app.platform.feedback);
           this.sendFirstData(firstData);
-        }, 0);
+        };
+        nextFrame(() => setTimeout(signal, 0));
+        setTimeout(signal, AFTER_PANEL_MS);
       }, SECOND_WRITE_MS);
     }, FIRST_WRITE_MS);
     // the connecting animation holds still while the halves are due: each of its frames keeps
