@@ -14,8 +14,9 @@
 //   [person] code read  the "parseQrCode" request leaving: the scanner screen, the camera and the
 //                       decoder, while a person aims the camera; not the app's share here (the
 //                       decoder's speed is `bench/scanner.ts`'s), printed on its own line
-//   card sheet shown    the first frame after the sheet's text entered the DOM (a message posted
-//                       from requestAnimationFrame: after that frame's paint)
+//   card sheet shown    the sheet's text painted (Element Timing's renderTime; the probe marks the
+//                       element in the turn that adds it; without an entry, the first task after
+//                       the next frame)
 //   [person]            from the sheet shown to the click on the card: not the app's, left out
 //   "sessionStart" answered   the answer's last byte (resource timing's responseEnd)
 //   chooser or scan done      `requestDevice()` resolved
@@ -23,7 +24,7 @@
 //   subscribed          `startNotifications()` resolved
 //   first data heard    the 5th notification (marker and 4 x 16 bytes) dispatched to the page
 //   the two halves written    the second `writeValueWithoutResponse()` called
-//   the panel drawn     the first frame after "Selecciona el producto en la máquina." entered the DOM
+//   the panel drawn     "Selecciona el producto en la máquina." painted (as the sheet's text)
 //   "deviceFirstConnectData" answered   off the path: it leaves with the panel and nothing waits on it
 //
 // Each phase runs from the moment in the row above to its own. What is subtracted from the whole
@@ -140,14 +141,38 @@ function probe(texts: { sheet: string; panel: string; search: string }): void {
       };
       channel.port2.postMessage(0);
     });
+  // the paint of a text: Element Timing reports when the element holding it was first painted,
+  // marked before that paint (this runs in the turn that added it); the first frame after it is
+  // the fallback
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[])
+      if (entry.renderTime > 0) note(`${entry.identifier} painted`, entry.renderTime);
+  }).observe({ type: 'element', buffered: true });
+  const marked = (node: Node, text: string, what: string) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode())
+      if (t.textContent?.includes(text)) {
+        t.parentElement?.setAttribute('elementtiming', what);
+        return;
+      }
+  };
   new MutationObserver((records) => {
     for (const record of records)
       for (const node of record.addedNodes) {
         // the animations' pictures are many nodes without text
         if ((node as Element).namespaceURI === 'http://www.w3.org/2000/svg') continue;
         const text = node.textContent ?? '';
-        if (text.includes(texts.sheet)) drawn('sheet');
-        if (text.includes(texts.panel)) drawn('panel');
+        if (text.includes(texts.sheet)) {
+          marked(node, texts.sheet, 'sheet');
+          drawn('sheet');
+        }
+        if (text.includes(texts.panel)) {
+          marked(node, texts.panel, 'panel');
+          drawn('panel');
+        }
         if (text.includes(texts.search)) tell('search');
       }
   }).observe(document, { childList: true, subtree: true });
@@ -255,7 +280,11 @@ interface SaleFigures {
 
 function phasesOf(marks: Mark[], resources: Resource[], emulation: Emulation): SaleFigures {
   const tap = first(marks, 'click Comprar', 0);
-  const sheet = first(marks, 'sheet drawn', tap);
+  const painted = (what: string, from: number) =>
+    marks.some((m) => m.what === `${what} painted` && m.at >= from)
+      ? first(marks, `${what} painted`, from)
+      : first(marks, `${what} drawn`, from);
+  const sheet = painted('sheet', tap);
   const cardTap = marks.find((m) => m.what.startsWith('click ') && m.at > sheet)?.at;
   if (cardTap === undefined) throw new Error('no tap on a card');
   const cameraCalled = first(marks, 'camera called', tap);
@@ -273,7 +302,7 @@ function phasesOf(marks: Mark[], resources: Resource[], emulation: Emulation): S
   const subscribed = first(marks, 'subscribe done', connected);
   const heard = nth(marks, 'notification', subscribed, 5);
   const halves = nth(marks, 'write called', heard, 2);
-  const panel = first(marks, 'panel drawn', heard);
+  const panel = painted('panel', heard);
   const post = request(resources, 'deviceFirstConnectData', heard);
   if (process.env.WATERFALL_DUMP) {
     for (const m of marks.filter((m) => m.at >= tap)) console.log(`    ${(m.at - tap).toFixed(1)} ${m.what}`);
