@@ -1,6 +1,7 @@
 import type { AnimationItem } from 'lottie-web';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { isObject, type JsonObject } from '../lib/json';
+import { nextFrame } from '../lib/nextFrame';
 
 // Animations arrive as URLs of JSON files (imported with "?url"): they stay out of the
 // JavaScript bundle and are fetched, once per session, only when a panel shows them.
@@ -24,6 +25,17 @@ function animationData(src: string): Promise<JsonObject | null> {
     loaded.set(src, data);
   }
   return data;
+}
+
+const player = () => import('lottie-web/build/player/lottie_light');
+
+/**
+ * The animation's data and the player, fetched and compiled ahead of the first view that shows
+ * it (a sale's screens, while the person chooses the card): that view then draws at once.
+ */
+export function preloadAnimation(src: string): void {
+  void animationData(src);
+  player().catch(() => undefined);
 }
 
 function reducedMotion(): boolean {
@@ -54,8 +66,10 @@ export function Lottie({ src, loop, width = '100%', paused = false }: LottieProp
     if (!container) return;
     let cancelled = false;
     let item: AnimationItem | null = null;
-    // the player is loaded with the first animation, not at start-up
-    Promise.all([animationData(src), import('lottie-web/build/player/lottie_light')])
+    // the player is loaded with the first animation, not at start-up; the animation is built
+    // (its whole picture at once, a long task on a slow phone) once the view around it is drawn
+    const drawn = new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)));
+    Promise.all([animationData(src), player(), drawn])
       .then(([data, player]) => {
         if (cancelled || !data) return;
         setRatio(Number(data.w) / Number(data.h));

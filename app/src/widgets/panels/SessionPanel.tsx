@@ -1,4 +1,9 @@
+import selectAnimation from '../../../assets/19527-select-option.json?url';
+import reloadAnimation from '../../../assets/31179-cash-refill-loader.json?url';
+import dispenseAnimation from '../../../assets/38048-vending-machine-animation.json?url';
+import successAnimation from '../../../assets/86614-success.json?url';
 import { AppBar } from '../AppBar';
+import { preloadAnimation } from '../Lottie';
 import { OptionDispenseWidget } from './OptionDispenseWidget';
 import { OptionReloadWidget } from './OptionReloadWidget';
 import { OptionSelectWidget } from './OptionSelectWidget';
@@ -10,6 +15,19 @@ export interface SessionPanelProps {
   showOption: unknown;
   onEndReload: () => void;
   onBack: () => void;
+}
+
+const ANIMATIONS: Record<string, string> = {
+  select: selectAnimation,
+  reload: reloadAnimation,
+  dispense: dispenseAnimation,
+  vending: successAnimation,
+};
+
+/** The animation of the panel `showOption` names, fetched before the panel shows. */
+export function preloadPanel(showOption: unknown): void {
+  const src = typeof showOption === 'string' ? ANIMATIONS[showOption] : undefined;
+  if (src) preloadAnimation(src);
 }
 
 function Body({ showOption, onEndReload }: Pick<SessionPanelProps, 'showOption' | 'onEndReload'>) {

@@ -38,11 +38,19 @@ export class CardSelectPage extends Screen<CardSelectState, string> {
   readonly view = CardSelectView;
   override readonly label = 'Selecciona una tarjeta';
 
-  constructor(app: App, cards: Card[], price = '') {
+  constructor(
+    app: App,
+    cards: Card[],
+    price = '',
+    /** Told of the card chosen in the tap's own turn, before the sheet's close is drawn. */
+    private readonly onChoose: (id: string) => void = () => {},
+  ) {
     super(app, { rows: cards.map(cardRow), price });
   }
 
   choose(row: CardRow): void {
+    if (this.closed) return;
+    if (row.id !== null) this.onChoose(row.id);
     this.close(row.id ?? undefined);
   }
 

@@ -152,6 +152,8 @@ describe('CheckInPayPage', () => {
     const first = checkIn({ monto: 1, recarga: false }, [cc, cash]);
     await settle();
     (phone.app.navigator.top as CardSelectPage).choose({ id: 'c2' } as never);
+    // asked for in the tap's own turn, before the sheet's close is drawn
+    expect(phone.http.sent.map((r) => r.url.split('/').pop())).toEqual(['sessionStart']);
     await first.outcome;
     const again = new CheckInPayPage(phone.app, first.page.sale);
     const outcome = phone.app.navigator.push(again);

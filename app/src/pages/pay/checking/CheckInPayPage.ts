@@ -1,6 +1,7 @@
 import type { App } from '../../../app';
 import { isObject, readShown, readText, shownText } from '../../../lib/json';
 import { numberValue, plainText } from '../../../lib/jsonNumbers';
+import { nextFrame } from '../../../lib/nextFrame';
 import { Screen } from '../../../navigation/screen';
 import type { Card, Sale, SaleAtStation, SaleSession, StationRecord } from '../../../services/records';
 import { BluetoothAndroidPage } from '../bluetooth/android/BluetoothAndroidPage';
@@ -45,6 +46,8 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   private wifi: WiFiPayPage | null = null;
   /** The person left before any session screen opened: the machine was never authorised. */
   private leftBeforeSession = false;
+  /** The session start, once the card sheet's choice started it. */
+  private sessionAsked: Promise<void> | null = null;
 
   constructor(app: App, sale: SaleAtStation) {
     super(app, {});
@@ -123,6 +126,13 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     console.log('>>>>>>>>>>> WakeLock enable <<<<<<<<<<<');
     if (this.venta.recarga) void this.startSession();
     else void this.checkIn();
+    // the session screen's first needs load once this screen, or the card sheet over it, is drawn:
+    // while the person chooses the card and the backend opens the session
+    nextFrame(() =>
+      setTimeout(() => {
+        if (!this.closed) BluetoothAndroidPage.prepare(this.app);
+      }, 0),
+    );
   }
 
   async checkIn(): Promise<void> {
@@ -136,13 +146,17 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
       this.venta.tarjeta = payable[0]!.rawId;
       return this.startSession();
     }
-    const sheet = new CardSelectPage(this.app, payable, priceLine(this.record, this.venta.monto));
+    // the session is asked for in the tap's own turn: its request leaves before the sheet's
+    // close is drawn
+    const sheet = new CardSelectPage(this.app, payable, priceLine(this.record, this.venta.monto), (id) => {
+      if (this.closed) return;
+      this.venta.tarjeta = id;
+      this.sessionAsked = this.startSession();
+    });
     const chosen = await this.app.navigator.showBottomSheet(sheet);
-    if (this.closed) return;
     // the person chose not to pay: no result, so the home screen shows nothing
-    if (chosen === undefined) return this.leave();
-    this.venta.tarjeta = chosen;
-    return this.startSession();
+    if (!this.closed && chosen === undefined) return this.leave();
+    return this.sessionAsked ?? undefined;
   }
 
   async startSession(): Promise<void> {

@@ -143,6 +143,9 @@ describe('the sale', () => {
       [300, [...QMENCRYPT.slice(16)]],
     ]);
     expect(page.state.panelShown).toBe(true);
+    // the posts leave once the panel is drawn
+    expect(sent('deviceFirstConnectData')).toEqual([]);
+    await tick(17);
     expect(sent('deviceFirstConnectData')[0]!.body).toEqual({
       estacion: 'st-8',
       data: toBase64(new Uint8Array(64).fill(9)),
@@ -173,7 +176,7 @@ describe('the sale', () => {
     // the connecting animation holds still while the halves are due
     expect(page.state.phase).toBe('relaying');
     order.length = 0;
-    await tick(300);
+    await tick(317);
     expect(order).toEqual([
       'write 16',
       'write 16',
@@ -181,6 +184,20 @@ describe('the sale', () => {
       'post deviceFirstConnectData',
       'post changeSessionStatus',
     ]);
+  });
+
+  it('a page in the background, which draws no frame, still beeps and posts the first data', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      await upToFirstData();
+      await tick(300 + 49);
+      expect(sent('deviceFirstConnectData')).toEqual([]);
+      await tick(1);
+      expect(sent('deviceFirstConnectData')).toHaveLength(1);
+      expect(sent('changeSessionStatus')).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('goes through its phases in order', async () => {

@@ -1,18 +1,20 @@
 import type { App } from '../../../../app';
 import { fromBase64, toBase64 } from '../../../../lib/bytes';
 import { readText } from '../../../../lib/json';
+import { nextFrame } from '../../../../lib/nextFrame';
 import { delay, withTimeout } from '../../../../lib/timeout';
 import type { DialogSpec } from '../../../../navigation/navigator';
 import { Screen } from '../../../../navigation/screen';
 import type { AdapterStatus, Advertisement, LifecycleState, Subscription } from '../../../../platform/ports';
 import type { SessionEndAnswer } from '../../../../services/endpoints';
 import type { SaleSession } from '../../../../services/records';
+import { preloadPanel } from '../../../../widgets/panels/SessionPanel';
 import type { LinkSight } from '../../diagnosis/diagnosis';
 import { type SaleOutcome, success } from '../../outcome';
 import { signalStart } from '../../signalStart';
 import { BleDevice, type BleEvent, type ConnectionTrace } from '../device/BleDevice';
 import { BLEServices, parseUuid } from '../services/BLEServices';
-import { BluetoothAndroidView } from './BluetoothAndroidView';
+import { BluetoothAndroidView, preloadConnecting } from './BluetoothAndroidView';
 
 /**
  * Where the sale stands: checking location and the adapter, scanning, connecting (after the scan,
@@ -26,6 +28,8 @@ export interface BluetoothState {
   statusText: string;
   /** The progress panel replaces the connecting view once the first data has been relayed. */
   panelShown: boolean;
+  /** The link is up: the machine's data and the timed halves follow, the animation holds still. */
+  linkUp: boolean;
   /** The browser opens its device chooser only from a tap: the screen offers "Buscar máquina". */
   needsGesture: boolean;
   /** The final data is in: the backend is being told ("Confirmando la venta…" replaces the panel). */
@@ -46,6 +50,8 @@ export const RECONNECT_PAUSE_MS = 300;
 export const FIRST_WRITE_MS = 200;
 export const SECOND_WRITE_MS = 100;
 export const CLOSE_AFTER_MS = 500;
+/** The beep and the first data's posts wait for the panel's frame, or this long at most. */
+export const AFTER_PANEL_MS = 50;
 export const MAX_RECONNECTS = 3;
 /** A "sessionEnd" post that fails is repeated after these pauses; the final data is never dropped. */
 export const SESSION_END_RETRIES_MS = [1000, 2000, 4000];
@@ -112,6 +118,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       phase: 'locating',
       statusText: 'Buscando dispositivo',
       panelShown: false,
+      linkUp: false,
       needsGesture: false,
       confirming: false,
       confirmSlow: false,
@@ -126,6 +133,25 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     }
     // where the platform hides addresses, the user's pick in the chooser is the machine
     if (app.platform.ble.addressesHidden === true) this.anyAddress = true;
+  }
+
+  /**
+   * What the screen needs first, loaded while the sale has not reached it (the card is chosen,
+   * the session asked for): the Bluetooth client's code, the connecting view's animation and the
+   * beep's one-time set-up.
+   */
+  static prepare(app: App): void {
+    app.platform.feedback.prepare();
+    // a subscription made and cancelled at once: the lazy client loads its code for it (a
+    // platform without Bluetooth answers a rejection instead of a subscription)
+    try {
+      const early: Subscription | Promise<never> = app.platform.ble.connectedDevices(() => undefined);
+      if (early instanceof Promise) early.catch(() => undefined);
+      else void early.cancel().catch(() => undefined);
+    } catch {
+      // nothing to load
+    }
+    preloadConnecting();
   }
 
   get showOption(): unknown {
@@ -143,6 +169,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     });
     // the beep's one-time set-up runs now, not between the two timed halves of the authorisation
     this.app.platform.feedback.prepare();
+    preloadPanel(this.session.showOption);
     void this.checkLocationEnable();
   }
 
@@ -432,7 +459,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       case 'connect':
         if (event.value) {
           this.connectedOnce = true;
-          this.setState({ statusText: 'Dispositivo conectado!. Esperando confirmación' });
+          this.setState({ statusText: 'Dispositivo conectado!. Esperando confirmación', linkUp: true });
         } else if (this.closed) return;
         // the machine has reported: many switch their radio off right after; the posts go on
         else if (this.state.phase === 'ending')
@@ -440,6 +467,7 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
         else if (this.firstDataSeen) this.close('not-connect');
         else {
           this.found = false;
+          this.setState({ linkUp: false });
           this.reintentScan();
         }
         return;
@@ -478,9 +506,20 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       setTimeout(() => {
         if (this.closed) return;
         link.send(qmencrypt.subarray(16, 32));
-        void signalStart(this.app.platform.feedback);
         this.setState({ phase: 'panel', panelShown: true });
-        this.sendFirstData(firstData);
+        // the frame reaches the radio a few microtasks after the call (the client's code is a
+        // promise away), and the panel is drawn with the next frame: the beep and the posts, which
+        // nothing waits on, come after both, so they hold neither (at the latest after
+        // AFTER_PANEL_MS: a page in the background draws no frame)
+        let signalled = false;
+        const signal = () => {
+          if (signalled) return;
+          signalled = true;
+          void signalStart(this.app.platform.feedback);
+          this.sendFirstData(firstData);
+        };
+        nextFrame(() => setTimeout(signal, 0));
+        setTimeout(signal, AFTER_PANEL_MS);
       }, SECOND_WRITE_MS);
     }, FIRST_WRITE_MS);
     // the connecting animation holds still while the halves are due: each of its frames keeps

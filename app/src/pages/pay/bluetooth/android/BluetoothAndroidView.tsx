@@ -1,10 +1,15 @@
 import bluetoothAnimation from '../../../../../assets/29290-bluetooth.json?url';
 import { useScreen } from '../../../../navigation/useScreen';
 import { BasicButton } from '../../../../widgets/BasicButton';
-import { Lottie } from '../../../../widgets/Lottie';
+import { Lottie, preloadAnimation } from '../../../../widgets/Lottie';
 import { SessionPanel } from '../../../../widgets/panels/SessionPanel';
 import { Spinner } from '../../../../widgets/Spinner';
 import type { BluetoothAndroidPage } from './BluetoothAndroidPage';
+
+/** The connecting view's animation and its player, ahead of the screen. */
+export function preloadConnecting(): void {
+  preloadAnimation(bluetoothAnimation);
+}
 
 const centred = {
   flex: 1,
@@ -33,8 +38,17 @@ export function slowLine(reload: boolean, saved: boolean): string {
 }
 
 export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage }) {
-  const { statusText, panelShown, needsGesture, phase, confirming, confirmSlow, savedOnPhone, reload } =
-    useScreen(screen);
+  const {
+    statusText,
+    panelShown,
+    needsGesture,
+    phase,
+    linkUp,
+    confirming,
+    confirmSlow,
+    savedOnPhone,
+    reload,
+  } = useScreen(screen);
   if (confirming) {
     const text = reload ? 'Confirmando la recarga…' : 'Confirmando la venta…';
     return (
@@ -77,7 +91,7 @@ export function BluetoothAndroidView({ screen }: { screen: BluetoothAndroidPage 
   return (
     <main style={centred}>
       <div style={{ width: 200, height: 200 }}>
-        <Lottie src={bluetoothAnimation} loop width="200px" paused={phase === 'relaying'} />
+        <Lottie src={bluetoothAnimation} loop width="200px" paused={linkUp || phase === 'relaying'} />
       </div>
       <p role="status" style={{ margin: 0, fontSize: 21, color: '#212121', lineHeight: 1.35 }}>
         {statusText}
