@@ -153,6 +153,13 @@ const accountOf = (app: App): string | null => {
   return id === undefined ? null : String(id);
 };
 
+let checkInModule: Awaited<ReturnType<typeof screens.checkIn>> | null = null;
+/** Check-in's chunk, kept once loaded so that a sale can open it without waiting a turn. */
+async function loadCheckIn() {
+  checkInModule ??= await screens.checkIn();
+  return checkInModule;
+}
+
 /** The signed-in user's home: menu, message panel, cards, latest operations, and every scan. */
 export class HomePage extends Screen<HomeState> {
   readonly view = HomeView;
@@ -384,6 +391,8 @@ export class HomePage extends Screen<HomeState> {
     const code = this.scannedCode;
     if (this.closed || !code) return;
     this.setState({ loading: true });
+    // loaded while the code is looked up: a sale's first screen then opens in the answer's turn
+    loadCheckIn().catch(() => undefined);
     let record: StationRecord | null;
     try {
       record = await this.app.user.request('parseQrCode', { qr: code, reload: true });
@@ -438,7 +447,8 @@ export class HomePage extends Screen<HomeState> {
 
   /** Check-in and the session screen; the outcome shows here, with its diagnosis where it has one. */
   async runSale(sale: SaleAtStation): Promise<void> {
-    const { CheckInPayPage } = await screens.checkIn();
+    // once loaded, in this turn: the progress bar goes and check-in comes in one frame
+    const { CheckInPayPage } = checkInModule ?? (await loadCheckIn());
     if (this.closed) return;
     const checkIn = new CheckInPayPage(this.app, sale);
     const outcome = await this.app.navigator.push(checkIn);

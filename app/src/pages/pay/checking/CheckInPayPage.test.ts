@@ -87,9 +87,10 @@ describe('CheckInPayPage', () => {
 
   it('two payable cards ask the user; cancelling closes with no result, not with a lack of funds', async () => {
     const { outcome } = checkIn({ monto: 1, recarga: false }, [cc, cash]);
-    await settle();
+    // in check-in's own turn: both are drawn in one frame
     const sheet = phone.app.navigator.top;
     expect(sheet).toBeInstanceOf(CardSelectPage);
+    await settle();
     sheet!.close();
     await expect(outcome).resolves.toBeUndefined();
     expect(phone.http.sent).toHaveLength(0);

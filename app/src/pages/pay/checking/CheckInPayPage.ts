@@ -48,6 +48,8 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
   private leftBeforeSession = false;
   /** The session start, once the card sheet's choice started it. */
   private sessionAsked: Promise<void> | null = null;
+  /** The card sheet's answer, when the sale opened one. */
+  private cardChoice: Promise<string | undefined> | null = null;
 
   constructor(app: App, sale: SaleAtStation) {
     super(app, {});
@@ -115,6 +117,8 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
       console.log('>>>>>>>>>>> WakeLock disable <<<<<<<<<<<');
       this.app.platform.wakeLock.disable().catch(() => undefined);
     });
+    // the card sheet, where the person chooses, opens with this screen: both in one frame
+    if (!this.venta.recarga) this.cardChoice = this.openCardSheet();
     // the screen shows first; the work starts on the next turn
     setTimeout(() => this.start(), 0);
   }
@@ -135,17 +139,12 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
     );
   }
 
-  async checkIn(): Promise<void> {
+  /** The card sheet when the person has to choose (two cards or more can pay); null otherwise. */
+  private openCardSheet(): Promise<string | undefined> | null {
     const payable = payableCards(this.record.cards, this.venta.monto);
-    // a user with only "fiat" cards has nothing to pay with either: waiting would never end
-    if (payable.length === 0) return this.close('not-founds');
-    // the same sale again pays with the card it was made with
     const { tarjeta } = this.venta;
-    if (tarjeta !== undefined && payable.some((card) => card.rawId === tarjeta)) return this.startSession();
-    if (payable.length === 1) {
-      this.venta.tarjeta = payable[0]!.rawId;
-      return this.startSession();
-    }
+    if (payable.length < 2 || (tarjeta !== undefined && payable.some((card) => card.rawId === tarjeta)))
+      return null;
     // the session is asked for in the tap's own turn: its request leaves before the sheet's
     // close is drawn
     const sheet = new CardSelectPage(this.app, payable, priceLine(this.record, this.venta.monto), (id) => {
@@ -153,10 +152,24 @@ export class CheckInPayPage extends Screen<object, SaleOutcome> {
       this.venta.tarjeta = id;
       this.sessionAsked = this.startSession();
     });
-    const chosen = await this.app.navigator.showBottomSheet(sheet);
-    // the person chose not to pay: no result, so the home screen shows nothing
-    if (!this.closed && chosen === undefined) return this.leave();
-    return this.sessionAsked ?? undefined;
+    return this.app.navigator.showBottomSheet(sheet);
+  }
+
+  async checkIn(): Promise<void> {
+    if (this.cardChoice) {
+      const chosen = await this.cardChoice;
+      // the person chose not to pay: no result, so the home screen shows nothing
+      if (!this.closed && chosen === undefined) return this.leave();
+      return this.sessionAsked ?? undefined;
+    }
+    const payable = payableCards(this.record.cards, this.venta.monto);
+    // a user with only "fiat" cards has nothing to pay with either: waiting would never end
+    if (payable.length === 0) return this.close('not-founds');
+    // the same sale again pays with the card it was made with
+    const { tarjeta } = this.venta;
+    if (tarjeta === undefined || !payable.some((card) => card.rawId === tarjeta))
+      this.venta.tarjeta = payable[0]!.rawId;
+    return this.startSession();
   }
 
   async startSession(): Promise<void> {
