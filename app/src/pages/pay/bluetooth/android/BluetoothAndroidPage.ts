@@ -169,7 +169,6 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     });
     // the beep's one-time set-up runs now, not between the two timed halves of the authorisation
     this.app.platform.feedback.prepare();
-    preloadPanel(this.session.showOption);
     void this.checkLocationEnable();
   }
 
@@ -351,6 +350,11 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
       (advertisement) => void this.onAdvertisement(advertisement),
       (error) => this.onConnectionError(error),
     );
+    // the panel's animation is fetched while the radio looks for the machine (or the person
+    // picks it in the browser's chooser), once the scan has been asked for: not in its way
+    setTimeout(() => {
+      if (!this.closed) preloadPanel(this.session.showOption);
+    }, 0);
   }
 
   private armScanTimer(generation: number): void {
