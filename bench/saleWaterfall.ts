@@ -410,7 +410,9 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
   });
   try {
     const sheetShown = next('sheet');
-    await page.getByRole('button', { name: 'Comprar', exact: true }).click();
+    // touches, as on a phone: a mouse's pointer would stay on the page, and every screen change
+    // under it would fire hover events that are no work of the app's on a phone
+    await page.getByRole('button', { name: 'Comprar', exact: true }).tap();
     await sheetShown;
     const panelShown = next('panel');
     const searchShown = next('search', 25_000);
@@ -418,10 +420,10 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
     await page
       .getByRole('dialog', { name: SHEET_TEXT })
       .getByRole('button', { name: /Asignación Campus/ })
-      .click();
+      .tap();
     // the browser wants a fresh gesture for its chooser: the person taps "Buscar máquina"
     const tapped = searchShown.then(
-      () => page.getByRole('button', { name: SEARCH_TEXT }).click(),
+      () => page.getByRole('button', { name: SEARCH_TEXT }).tap(),
       () => undefined,
     );
     await Promise.race([subscribed, tapped]);
