@@ -397,10 +397,11 @@ async function waitFor(test: () => boolean, ms: number, what: string): Promise<v
   }
 }
 
-/** One sale from the tap on "Comprar" to "Compra exitosa"; the machine answers everything at once. */
-async function sale(page: Page, machine: BleMachine, secret: string): Promise<void> {
-  const frames: OpenSale['frames'] = [];
-  const stop = machine.onWrite((bytes, at) => frames.push({ bytes: Buffer.from(bytes), at }));
+/**
+ * The phone's next subscription to the machine's tx, whatever the earlier links did (the
+ * machine's own `subscribed()` answers at once for a link still subscribed from a sale before).
+ */
+function nextSubscription(machine: BleMachine): { subscribed: Promise<void>; stopLink: () => void } {
   let subscribedNow: () => void = () => undefined;
   const subscribed = new Promise<void>((resolve) => {
     subscribedNow = resolve;
@@ -408,6 +409,14 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
   const stopLink = machine.onLink((event) => {
     if (event === 'subscribed') subscribedNow();
   });
+  return { subscribed, stopLink };
+}
+
+/** One sale from the tap on "Comprar" to "Compra exitosa"; the machine answers everything at once. */
+async function sale(page: Page, machine: BleMachine, secret: string): Promise<void> {
+  const frames: OpenSale['frames'] = [];
+  const stop = machine.onWrite((bytes, at) => frames.push({ bytes: Buffer.from(bytes), at }));
+  const { subscribed, stopLink } = nextSubscription(machine);
   try {
     const sheetShown = next('sheet');
     // touches, as on a phone: a mouse's pointer would stay on the page, and every screen change
@@ -446,13 +455,7 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
 /** The same Web Bluetooth calls as the sale makes, from a page script, timed in the page. */
 async function emulationTimes(page: Page, machine: BleMachine): Promise<Emulation> {
   await resetMarks(page);
-  let subscribedNow: () => void = () => undefined;
-  const subscribed = new Promise<void>((resolve) => {
-    subscribedNow = resolve;
-  });
-  const stopLink = machine.onLink((event) => {
-    if (event === 'subscribed') subscribedNow();
-  });
+  const { subscribed, stopLink } = nextSubscription(machine);
   try {
     const opened = page.evaluate(
       async ({ name, service }) => {
