@@ -81,6 +81,21 @@ describe('sales at online machines', () => {
     expect(await world.sim.requests('sessionStart')).toHaveLength(0);
   });
 
+  it('a slow answer to the code: the scanner waits over home a moment, then home shows its progress', async () => {
+    const page = await signedIn(LOGINS.ana);
+    await world.sim.fault({ endpoint: 'parseQrCode', kind: 'delay', ms: 2500, times: 1 });
+    await scan(page, 'Escanear QR', 'Máquina fija WiFi');
+    // the scanner's picture dims under a spinner while it stays, then home's bar takes over
+    await page.locator('.stack-page-wait').waitFor();
+    await page.waitForTimeout(450);
+    await screenshot(page, 'scanner-waiting');
+    const progress = page.locator('.home-progress').getByRole('progressbar', { name: 'Cargando' });
+    await progress.waitFor();
+    expect(await page.getByRole('heading', { name: 'Escanear QR' }).count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('dialog', { name: 'Selecciona una tarjeta' }).waitFor();
+  });
+
   it('typed amount on the keypad', async () => {
     const page = await signedIn(LOGINS.maria);
     await scan(page, 'Comprar', 'Máquina con teclado WiFi');

@@ -1,13 +1,16 @@
-import { type FC, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type FC, memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { firstScreenShown } from '../lib/firstDraw';
 import { Icon } from '../widgets/icons';
+import { Spinner } from '../widgets/Spinner';
 import type { Navigator, OpenDialog } from './navigator';
 import type { Screen } from './screen';
+import { ScreenShown } from './useScreen';
 
-function ScreenHost({ screen }: { screen: Screen }) {
+/** A screen redraws on its own state: a change of the stack leaves the screens under it alone. */
+const ScreenHost = memo(function ScreenHost({ screen }: { screen: Screen }) {
   const View = screen.view as FC<{ screen: Screen }>;
   return <View screen={screen} />;
-}
+});
 
 function Dialog({ dialog }: { dialog: OpenDialog }) {
   const { spec } = dialog;
@@ -60,21 +63,26 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
 
 /** Draws the stack: every page stays mounted, only the top one (and a sheet over it) shows. */
 export function NavigatorHost({ navigator }: { navigator: Navigator }) {
-  const { stack, dialogs, snackbars } = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  const { stack, dialogs, snackbars, leaving } = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.snapshot,
+  );
   const top = stack.at(-1)?.screen;
+  // a page that has closed but stays drawn over the stack keeps its place (and its elements)
+  const drawn = leaving ? [...stack, leaving] : stack;
   useEffect(() => {
     if (top && !top.startingUp) firstScreenShown();
   }, [top]);
   let lastPage = -1;
-  stack.forEach((entry, i) => {
+  drawn.forEach((entry, i) => {
     if (entry.presentation === 'page') lastPage = i;
   });
   const blocked = dialogs.length > 0;
   return (
     <>
-      {stack.map((entry, i) => {
+      {drawn.map((entry, i) => {
         const visible = i >= lastPage;
-        const interactive = i === stack.length - 1 && !blocked;
+        const interactive = i === stack.length - 1 && !blocked && !leaving;
         if (entry.presentation === 'sheet') {
           return (
             // biome-ignore lint/a11y/noStaticElementInteractions: tapping above a sheet dismisses it; the system back does the same
@@ -89,14 +97,30 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
               }}
             >
               <div className="sheet" role="dialog" aria-modal="true" aria-label={entry.screen.label}>
-                <ScreenHost screen={entry.screen} />
+                <ScreenShown.Provider value={visible}>
+                  <ScreenHost screen={entry.screen} />
+                </ScreenShown.Provider>
               </div>
             </div>
           );
         }
         return (
-          <div key={entry.key} className="stack-page" hidden={!visible} inert={!interactive}>
-            <ScreenHost screen={entry.screen} />
+          <div
+            key={entry.key}
+            className="stack-page"
+            hidden={!visible}
+            inert={!interactive}
+            aria-hidden={entry === leaving || undefined}
+          >
+            <ScreenShown.Provider value={visible}>
+              <ScreenHost screen={entry.screen} />
+            </ScreenShown.Provider>
+            {entry === leaving && (
+              // shows only if what comes next is slow to come
+              <div className="stack-page-wait">
+                <Spinner />
+              </div>
+            )}
           </div>
         );
       })}

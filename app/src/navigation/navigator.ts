@@ -52,11 +52,17 @@ export interface NavigatorView {
   stack: readonly StackEntry[];
   dialogs: readonly OpenDialog[];
   snackbars: readonly Snackbar[];
+  /**
+   * A page that has closed but stays drawn, inert, over the page it uncovered (`closeCovering`):
+   * that page is not drawn for a moment only to be covered again by the next screen.
+   */
+  leaving: StackEntry | null;
 }
 
 /** One stack of screens; dialogs and snackbars above it. Every opening is a promise of its result. */
 export class Navigator {
-  private view: NavigatorView = { stack: [], dialogs: [], snackbars: [] };
+  private view: NavigatorView = { stack: [], dialogs: [], snackbars: [], leaving: null };
+  private leavingTimer: ReturnType<typeof setTimeout> | undefined;
   private listeners = new Set<() => void>();
   private nextKey = 1;
   private routes: RouteTable | null = null;
@@ -136,6 +142,29 @@ export class Navigator {
     entry.resolve(result);
   }
 
+  /**
+   * Closes the top page as `remove` does, but its last picture stays drawn over the page below
+   * until the next screen, dialog or snackbar comes, `uncover` is called, or `ms` pass: a scanner
+   * whose code opens a sale goes straight to the sale's screen, and the one below shows only if
+   * the answer is slow. Any other screen is simply removed.
+   */
+  closeCovering(screen: Screen, result: unknown, ms: number): void {
+    const entry = this.view.stack.at(-1);
+    this.remove(screen, result);
+    // whoever waits on the result runs after this turn: nothing has come in its place yet
+    if (entry?.screen !== screen || entry.presentation !== 'page' || this.view.stack.length === 0) return;
+    this.view = { ...this.view, leaving: entry };
+    for (const listener of this.listeners) listener();
+    clearTimeout(this.leavingTimer);
+    this.leavingTimer = setTimeout(() => this.uncover(), ms);
+  }
+
+  /** The page left drawn by `closeCovering` goes; the one below shows. */
+  uncover(): void {
+    clearTimeout(this.leavingTimer);
+    if (this.view.leaving) this.update({ leaving: null });
+  }
+
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       const key = this.nextKey++;
@@ -166,6 +195,11 @@ export class Navigator {
   /** The system back action: a dialog first, then the screen's own handler, then a pop. */
   /** The system back; false when there was nothing to go back from (the first screen, bare). */
   back(): boolean {
+    if (this.view.leaving) {
+      // the page the person sees has closed already: back shows what is under it
+      this.uncover();
+      return true;
+    }
     const dialog = this.view.dialogs.at(-1);
     if (dialog) {
       if (dialog.spec.dismissible !== false) dialog.close(undefined);
@@ -186,6 +220,11 @@ export class Navigator {
   }
 
   private update(patch: Partial<NavigatorView>): void {
+    // whatever comes next takes the place of a page left drawn
+    if (this.view.leaving && !('leaving' in patch)) {
+      clearTimeout(this.leavingTimer);
+      patch = { ...patch, leaving: null };
+    }
     this.view = { ...this.view, ...patch };
     for (const listener of this.listeners) listener();
   }

@@ -375,7 +375,8 @@ export class HomePage extends Screen<HomeState> {
   async _scanQR(): Promise<void> {
     this.scanMode = 'purchase';
     const { ScanPage } = await screens.scan();
-    this.scannedCode = (await this.app.navigator.push(new ScanPage(this.app))) ?? null;
+    this.scannedCode =
+      (await this.app.navigator.push(new ScanPage(this.app, { coversLookup: true }))) ?? null;
     await this.checkScan();
   }
 
@@ -383,7 +384,9 @@ export class HomePage extends Screen<HomeState> {
     this.scanMode = 'reload';
     const { ScanPage } = await screens.scan();
     this.scannedCode =
-      (await this.app.navigator.push(new ScanPage(this.app, { prompt: RELOAD_PROMPT }))) ?? null;
+      (await this.app.navigator.push(
+        new ScanPage(this.app, { prompt: RELOAD_PROMPT, coversLookup: true }),
+      )) ?? null;
     await this.checkScan();
   }
 
@@ -419,6 +422,8 @@ export class HomePage extends Screen<HomeState> {
         void this.showNoResult({ message: decision.message });
         return;
       case 'benefit':
+        // the panel is this screen's own: nothing comes to take the scanner's place
+        this.app.navigator.uncover();
         this.showMessage(GREEN, 'Beneficio asignado', 'Ya puedes usarla cuando quieras', '');
         setTimeout(() => this.loadData(), MESSAGE_MS);
         return;

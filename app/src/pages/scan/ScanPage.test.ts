@@ -36,7 +36,7 @@ describe('ScanPage hand-back', () => {
     expect(scanner.state().facing).toBe('back');
     expect(scanner.calls).toEqual(['start']);
     expect(scanner.listeners).toBe(1);
-    expect(page.state).toMatchObject({ prompt: 'Escanea un QR', returned: false });
+    expect(page.state).toMatchObject({ prompt: 'Escanea un QR' });
     expect(page.state.scanner).toMatchObject({ initialized: true, running: true });
   });
 
@@ -66,7 +66,6 @@ describe('ScanPage hand-back', () => {
     scanner.detect();
     expect(debug).toHaveBeenCalledWith('Failed to scan Barcode');
     expect(page.closed).toBe(false);
-    expect(page.state.returned).toBe(false);
   });
 
   it('the back arrow closes with nothing', async () => {

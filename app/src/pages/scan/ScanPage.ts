@@ -3,10 +3,15 @@ import { Screen } from '../../navigation/screen';
 import type { LifecycleState, QrScanner, ScannedCode, ScannerState, Unsubscribe } from '../../platform/ports';
 import { ScanView } from './ScanView';
 
+/**
+ * How long the scanner stays drawn once it has handed back a code: the code's answer usually
+ * comes before, and the screen it opens then follows the scanner directly; a slower one shows the
+ * screen below (home, with its progress bar) at the end of it.
+ */
+export const RETURN_COVER_MS = 600;
+
 export interface ScanState {
   scanner: ScannerState;
-  /** Set once a code has been handed back: later detections are ignored. */
-  returned: boolean;
   prompt: string;
   technician: boolean;
   /** The field for the code printed under the QR is open in place of the camera. */
@@ -23,16 +28,22 @@ export class ScanPage extends Screen<ScanState, string> {
   private readonly controller: QrScanner;
   private detections: Unsubscribe | null = null;
 
-  constructor(app: App, options: { prompt?: string } = {}) {
+  private readonly coversLookup: boolean;
+
+  /**
+   * `coversLookup`: the code handed back is looked up and opens a screen of its own; the scanner
+   * stays drawn meanwhile (`RETURN_COVER_MS` at most).
+   */
+  constructor(app: App, options: { prompt?: string; coversLookup?: boolean } = {}) {
     const controller = app.platform.scanner.create({ facing: 'back' });
     super(app, {
       scanner: controller.state(),
-      returned: false,
       prompt: options.prompt ?? '',
       technician: app.user.isTechnician,
       typing: false,
     });
     this.controller = controller;
+    this.coversLookup = options.coversLookup ?? false;
   }
 
   /** The camera picture, placed by the view. */
@@ -60,9 +71,9 @@ export class ScanPage extends Screen<ScanState, string> {
       console.debug('Failed to scan Barcode');
       return;
     }
-    if (this.state.returned || this.closed) return;
-    this.setState({ returned: true });
-    this.close(first.rawValue ?? undefined);
+    // the screen closes in this turn: later detections find it closed
+    if (this.closed) return;
+    this.handBack(first.rawValue ?? undefined);
   }
 
   /** "Reintentar" on the error panel: the camera is asked for again. */
@@ -92,9 +103,13 @@ export class ScanPage extends Screen<ScanState, string> {
   /** The typed code goes back as a scanned text; the blanks around it are no part of it. */
   submitCode(text: string): void {
     const code = text.trim();
-    if (code === '' || this.state.returned || this.closed) return;
-    this.setState({ returned: true });
-    this.close(code);
+    if (code === '' || this.closed) return;
+    this.handBack(code);
+  }
+
+  private handBack(code: string | undefined): void {
+    if (code === undefined || !this.coversLookup) this.close(code);
+    else this.app.navigator.closeCovering(this, code, RETURN_COVER_MS);
   }
 
   switchCamera(): void {

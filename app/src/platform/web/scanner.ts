@@ -148,9 +148,11 @@ class WebQrScanner extends HubScanner {
     this.stopLoop?.();
     this.stopLoop = null;
     if (!this.stream) return;
+    // the picture stays on its last frame (a screen that closes on a code read may stay drawn a
+    // moment longer); the next stream takes its place
+    this.preview.pause();
     stopTracks(this.stream);
     this.stream = null;
-    this.preview.srcObject = null;
   }
 }
 

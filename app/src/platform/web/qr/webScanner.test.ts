@@ -24,6 +24,7 @@ function fakeWindow(getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaS
   const video = {
     setAttribute: () => {},
     play: async () => {},
+    pause: vi.fn(),
     srcObject: null as MediaStream | null,
     readyState: 0,
     videoWidth: 0,
@@ -36,7 +37,7 @@ function fakeWindow(getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaS
 }
 
 describe('the web scanner', () => {
-  it('opens the back camera at 1280x720, runs the torch when it has one, and lets go on stop', async () => {
+  it('opens the back camera at 1280x720, runs the torch when it has one, and lets go on stop, the picture held', async () => {
     const camera = fakeCamera(true);
     const getUserMedia = vi.fn(async (_c: MediaStreamConstraints) => camera.stream);
     const { win, video } = fakeWindow(getUserMedia);
@@ -53,7 +54,8 @@ describe('the web scanner', () => {
     expect(scanner.state().torch).toBe('on');
     await scanner.stop();
     expect(camera.track.stop).toHaveBeenCalled();
-    expect(video.srcObject).toBeNull();
+    // the picture holds its last frame: a screen closing on a code stays drawn a moment
+    expect(video.pause).toHaveBeenCalled();
     expect(scanner.state()).toMatchObject({ initialized: true, running: false, torch: 'off' });
     await scanner.dispose();
   });
