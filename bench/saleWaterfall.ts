@@ -572,6 +572,7 @@ try {
               'blink.user_timing',
               'v8.execute',
               'disabled-by-default-devtools.timeline',
+              'disabled-by-default-v8.cpu_profiler',
             ],
           });
         if (process.env.WATERFALL_DUMP) console.error(`load ${load} sale ${i}`);

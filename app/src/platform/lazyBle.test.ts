@@ -7,6 +7,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function recordingClient(log: string[]): BleClient {
   const subscription = (name: string) => ({ cancel: async () => void log.push(`cancel ${name}`) });
   return {
+    prepare: () => void log.push('prepare'),
     status: (listener) => {
       log.push('status');
       listener('ready');
@@ -39,6 +40,7 @@ describe('a Bluetooth client whose code loads on first use', () => {
       return recordingClient(log);
     });
     expect(ble.addressesHidden).toBe(true);
+    ble.prepare?.();
     const statuses: string[] = [];
     ble.status((s) => statuses.push(s));
     const scan = ble.scan(
@@ -55,7 +57,7 @@ describe('a Bluetooth client whose code loads on first use', () => {
     release();
     await Promise.all([cancelled, written]);
     expect(loads).toBe(1);
-    expect(log).toEqual(['status', 'scan svc', 'write 16', 'cancel scan']);
+    expect(log).toEqual(['prepare', 'status', 'scan svc', 'write 16', 'cancel scan']);
     expect(statuses).toEqual(['ready']);
   });
 

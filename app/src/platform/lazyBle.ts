@@ -21,6 +21,12 @@ export function lazyBle(addressesHidden: boolean, load: () => Promise<BleClient>
   };
   return {
     addressesHidden,
+    prepare: () => {
+      client().then(
+        (c) => c.prepare?.(),
+        () => undefined,
+      );
+    },
     status: (listener) => later(client().then((c) => c.status(listener))),
     scan: (uuids, onAdvertisement, onError, options) =>
       later(client().then((c) => c.scan(uuids, onAdvertisement, onError, options), failed(onError))),

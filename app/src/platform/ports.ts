@@ -238,6 +238,11 @@ export interface BleClient {
    * user's tap: a screen never starts one by itself.
    */
   readonly addressesHidden?: boolean;
+  /**
+   * Loads what a sale needs first and learns what can be learnt without asking the person
+   * anything (the browser: whether there is a usable adapter), so a sale's screen finds it known.
+   */
+  prepare?(): void;
   status(listener: (status: AdapterStatus) => void): Subscription;
   /**
    * An empty list scans for every device. Low-power scan mode; location services required.

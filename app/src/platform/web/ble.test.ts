@@ -186,6 +186,31 @@ describe('what the browser allows', () => {
     change(false);
     expect(seen).toEqual(['ready', 'poweredOff', 'ready']);
   });
+
+  it('a later watch is told what the browser said, and every change since, without asking again', async () => {
+    const { ble, bluetooth } = setup();
+    const asked = vi.spyOn(bluetooth, 'getAvailability');
+    await ble.status(() => {}).cancel();
+    await flush();
+    bluetooth.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: false }));
+    const seen: AdapterStatus[] = [];
+    ble.status((s) => seen.push(s));
+    await flush();
+    expect(seen).toEqual(['poweredOff']);
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    // a query that failed is made again
+    const failing = setup(
+      Object.assign(new FakeBluetooth(), { getAvailability: vi.fn().mockRejectedValueOnce(new Error('x')) }),
+    );
+    (failing.bluetooth.getAvailability as ReturnType<typeof vi.fn>).mockResolvedValue(true);
+    const again: AdapterStatus[] = [];
+    failing.ble.status((s) => again.push(s));
+    await flush();
+    failing.ble.status((s) => again.push(s));
+    await flush();
+    expect(again).toEqual(['unknown', 'ready']);
+  });
 });
 
 describe('scan: the browser chooser', () => {

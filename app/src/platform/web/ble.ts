@@ -108,6 +108,28 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
     return found;
   };
 
+  // whether there is a usable adapter, once the browser has said: it tells every change after that,
+  // so a sale's screen learns it without asking again
+  let adapter: { radio: WebBluetooth; available: boolean | Promise<boolean> } | null = null;
+  const availability = (found: WebBluetooth): boolean | Promise<boolean> => {
+    if (adapter?.radio === found) return adapter.available;
+    const watch = { radio: found, available: found.getAvailability() as boolean | Promise<boolean> };
+    adapter = watch;
+    found.addEventListener('availabilitychanged', (event) => {
+      watch.available = Boolean((event as Event & { value?: unknown }).value);
+    });
+    (watch.available as Promise<boolean>).then(
+      (available) => {
+        if (typeof watch.available !== 'boolean') watch.available = available;
+      },
+      () => {
+        // asked again next time
+        if (adapter === watch) adapter = null;
+      },
+    );
+    return watch.available;
+  };
+
   const broadcast = (update: ConnectionUpdate): void => {
     for (const listener of [...stateListeners]) listener(update);
   };
@@ -160,6 +182,13 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
   return {
     addressesHidden: true,
 
+    prepare() {
+      const found = bluetooth();
+      if (!found) return;
+      const known = availability(found);
+      if (typeof known !== 'boolean') known.catch(() => undefined);
+    },
+
     status(listener) {
       let active = true;
       const report = (status: AdapterStatus) => {
@@ -175,10 +204,13 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
         });
       }
       found.addEventListener('availabilitychanged', onChange);
-      found.getAvailability().then(
-        (available) => report(available ? 'ready' : 'poweredOff'),
-        () => report('unknown'),
-      );
+      const known = availability(found);
+      if (typeof known === 'boolean') queueMicrotask(() => report(known ? 'ready' : 'poweredOff'));
+      else
+        known.then(
+          (available) => report(available ? 'ready' : 'poweredOff'),
+          () => report('unknown'),
+        );
       return once(() => {
         active = false;
         found.removeEventListener('availabilitychanged', onChange);

@@ -41,6 +41,28 @@ describe('web location', () => {
     expect(await location.isEnabled()).toBe(enabled);
   });
 
+  it('asks for the permission once and follows its status; a browser that could not tell is asked again', async () => {
+    const status = { state: 'granted' as PermissionState };
+    const query = vi.fn(async () => status);
+    const nav = { geolocation: {}, permissions: { query } } as unknown as Navigator;
+    const location = createWebLocation(() => nav);
+    expect(await location.isEnabled()).toBe(true);
+    // the browser keeps the status object current: a refusal in its settings shows at once
+    status.state = 'denied';
+    expect(await location.isEnabled()).toBe(false);
+    expect(query).toHaveBeenCalledTimes(1);
+
+    const failing = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('not now'))
+      .mockResolvedValue({ state: 'denied' });
+    const unsure = createWebLocation(
+      () => ({ geolocation: {}, permissions: { query: failing } }) as unknown as Navigator,
+    );
+    expect(await unsure.isEnabled()).toBe(true);
+    expect(await unsure.isEnabled()).toBe(false);
+  });
+
   it('gives the position, fails on a refusal and gives up after its limit', async () => {
     const here = { latitude: -33.45, longitude: -70.66 };
     expect(await createWebLocation(() => browser(here).nav).currentPosition()).toEqual(here);

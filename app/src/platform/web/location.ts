@@ -24,17 +24,23 @@ export function askPosition(nav: Navigator, ms: number): Promise<Position> {
 }
 
 export function createWebLocation(nav: () => Navigator): LocationService {
+  // the permission's status, asked once: the browser keeps the object current
+  let watched: Promise<PermissionStatus | null> | null = null;
+  const permission = () => {
+    watched ??= Promise.resolve()
+      .then(() => nav().permissions.query({ name: 'geolocation' }))
+      .catch(() => {
+        // a browser that cannot tell still may answer a request; it is asked again next time
+        watched = null;
+        return null;
+      });
+    return watched;
+  };
   return {
     async isEnabled() {
-      const navigator = nav();
-      if (!navigator.geolocation) return false;
-      try {
-        const status = await navigator.permissions.query({ name: 'geolocation' });
-        return status.state !== 'denied';
-      } catch {
-        // a browser that cannot tell still may answer a request
-        return true;
-      }
+      if (!nav().geolocation) return false;
+      const status = await permission();
+      return status === null || status.state !== 'denied';
     },
     requestEnable: () =>
       askPosition(nav(), POSITION_TIMEOUT_MS).then(

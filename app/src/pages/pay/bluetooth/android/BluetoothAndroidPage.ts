@@ -137,17 +137,24 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
 
   /**
    * What the screen needs first, loaded while the sale has not reached it (the card is chosen,
-   * the session asked for): the Bluetooth client's code, the connecting view's animation and the
-   * beep's one-time set-up.
+   * the session asked for): the Bluetooth client's code, the connecting view's animation, the
+   * beep's one-time set-up, and whether location and the adapter are on.
    */
   static prepare(app: App): void {
     app.platform.feedback.prepare();
-    // a subscription made and cancelled at once: the lazy client loads its code for it (a
-    // platform without Bluetooth answers a rejection instead of a subscription)
+    // asked now, the location's answer is known when the screen opens (a browser keeps it
+    // current), and so is the adapter's where that asks nothing of the person: a browser then
+    // opens its chooser in the turn the session's answer comes in
+    app.platform.location.isEnabled().catch(() => undefined);
     try {
-      const early: Subscription | Promise<never> = app.platform.ble.connectedDevices(() => undefined);
-      if (early instanceof Promise) early.catch(() => undefined);
-      else void early.cancel().catch(() => undefined);
+      if (app.platform.ble.prepare) app.platform.ble.prepare();
+      else {
+        // a subscription made and cancelled at once: the lazy client loads its code for it (a
+        // platform without Bluetooth answers a rejection instead of a subscription)
+        const early: Subscription | Promise<never> = app.platform.ble.connectedDevices(() => undefined);
+        if (early instanceof Promise) early.catch(() => undefined);
+        else void early.cancel().catch(() => undefined);
+      }
     } catch {
       // nothing to load
     }
