@@ -85,9 +85,11 @@ describe('sales at online machines', () => {
     const page = await signedIn(LOGINS.ana);
     await world.sim.fault({ endpoint: 'parseQrCode', kind: 'delay', ms: 2500, times: 1 });
     await scan(page, 'Escanear QR', 'Máquina fija WiFi');
-    // the scanner's picture dims under a spinner while it stays, then home's bar takes over
-    await page.locator('.stack-page-wait').waitFor();
-    await page.waitForTimeout(450);
+    // the scanner's picture dims under a spinner while it stays (looked for at every frame: it
+    // shows for a moment only), then home's bar takes over
+    await page.waitForFunction(() => document.querySelector('.stack-page-wait'), undefined, {
+      polling: 'raf',
+    });
     await screenshot(page, 'scanner-waiting');
     const progress = page.locator('.home-progress').getByRole('progressbar', { name: 'Cargando' });
     await progress.waitFor();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePhone } from '../testing/fakes';
 import { renderPerTest } from '../testing/renderPerTest';
 import { NavigatorHost } from './NavigatorHost';
+import { LEAVING_WAIT_MS } from './navigator';
 import { Screen } from './screen';
 import { useScreen } from './useScreen';
 
@@ -66,6 +67,12 @@ describe('a page closed over the page under it', () => {
       home.say('looking up');
     });
     expect(scanner.closed).toBe(true);
+    // nothing is drawn anew at first
+    expect(pages().at(-1)).toEqual({ text: 'scanner: first', shown: true, inert: false });
+    expect(shown()).toEqual(['scanner: first']);
+    expect(view.host.querySelector('.stack-page-wait')).toBeNull();
+    // a slower answer: the page turns inert under a spinner
+    act(() => vi.advanceTimersByTime(LEAVING_WAIT_MS));
     expect(pages().at(-1)).toEqual({ text: 'scanner: first', shown: true, inert: true });
     expect(shown()).toEqual(['scanner: first']);
     expect(view.host.querySelector('.stack-page-wait [role="progressbar"]')).not.toBeNull();
@@ -81,6 +88,24 @@ describe('a page closed over the page under it', () => {
     expect(home.draws).toBe(homeDraws);
     act(() => checkIn.close('done'));
     expect(shown()).toEqual(['home: answered']);
+  });
+
+  it('a sheet stays over its page until the next screen, or goes at its time with no spinner', () => {
+    const { app, home, shown } = world();
+    const sheetShown = () =>
+      [...view.host.querySelectorAll<HTMLElement>('.sheet-scrim')].some((s) => !s.hidden);
+    for (const next of ['page', 'time'] as const) {
+      const sheet = new Counted(app, 'sheet');
+      act(() => void app.navigator.showBottomSheet(sheet));
+      act(() => app.navigator.closeCovering(sheet, 'card', 250));
+      expect(sheetShown()).toBe(true);
+      if (next === 'page') act(() => void app.navigator.push(new Counted(app, 'session')));
+      else act(() => vi.advanceTimersByTime(250));
+      expect(sheetShown()).toBe(false);
+      expect(view.host.querySelector('.stack-page-wait')).toBeNull();
+    }
+    expect(shown()).toEqual(['session: first']);
+    expect(home.closed).toBe(false);
   });
 
   it.each([

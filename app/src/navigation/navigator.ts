@@ -59,6 +59,9 @@ export interface NavigatorView {
   leaving: StackEntry | null;
 }
 
+/** How long a page closed by `closeCovering` stays as it was before it dims under a spinner. */
+export const LEAVING_WAIT_MS = 250;
+
 /** One stack of screens; dialogs and snackbars above it. Every opening is a promise of its result. */
 export class Navigator {
   private view: NavigatorView = { stack: [], dialogs: [], snackbars: [], leaving: null };
@@ -143,20 +146,35 @@ export class Navigator {
   }
 
   /**
-   * Closes the top page as `remove` does, but its last picture stays drawn over the page below
+   * Closes the top screen as `remove` does, but its last picture stays drawn over what it covered
    * until the next screen, dialog or snackbar comes, `uncover` is called, or `ms` pass: a scanner
-   * whose code opens a sale goes straight to the sale's screen, and the one below shows only if
-   * the answer is slow. Any other screen is simply removed.
+   * whose code opens a sale goes straight to the sale's screen in one draw, a card sheet straight
+   * to the session's, and what lies below shows only if the answer is slow. Nothing is drawn
+   * anew at first; a page still there after `LEAVING_WAIT_MS` turns inert and dims under a
+   * spinner, a sheet simply goes at the end. A screen that is not on top is simply removed.
    */
   closeCovering(screen: Screen, result: unknown, ms: number): void {
     const entry = this.view.stack.at(-1);
-    this.remove(screen, result);
-    // whoever waits on the result runs after this turn: nothing has come in its place yet
-    if (entry?.screen !== screen || entry.presentation !== 'page' || this.view.stack.length === 0) return;
-    this.view = { ...this.view, leaving: entry };
-    for (const listener of this.listeners) listener();
-    clearTimeout(this.leavingTimer);
-    this.leavingTimer = setTimeout(() => this.uncover(), ms);
+    if (entry?.screen !== screen || this.view.stack.length < 2) {
+      this.remove(screen, result);
+      return;
+    }
+    this.uncover();
+    // the listeners are not told yet: what is on the screen stays as it is
+    this.view = { ...this.view, stack: this.view.stack.slice(0, -1), leaving: entry };
+    screen.dispose();
+    entry.resolve(result);
+    if (entry.presentation === 'sheet') {
+      this.leavingTimer = setTimeout(() => this.uncover(), ms);
+      return;
+    }
+    this.leavingTimer = setTimeout(
+      () => {
+        for (const listener of this.listeners) listener();
+        this.leavingTimer = setTimeout(() => this.uncover(), Math.max(0, ms - LEAVING_WAIT_MS));
+      },
+      Math.min(ms, LEAVING_WAIT_MS),
+    );
   }
 
   /** The page left drawn by `closeCovering` goes; the one below shows. */

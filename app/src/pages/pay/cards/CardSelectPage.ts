@@ -33,6 +33,9 @@ export interface CardSelectState {
   price: string;
 }
 
+/** How long the sheet stays drawn once a card is chosen, if the session's screen is slower. */
+export const CHOSEN_COVER_MS = 250;
+
 /** A bottom sheet of the cards that can pay; closes with the chosen card's "_id" or with nothing. */
 export class CardSelectPage extends Screen<CardSelectState, string> {
   readonly view = CardSelectView;
@@ -50,8 +53,11 @@ export class CardSelectPage extends Screen<CardSelectState, string> {
 
   choose(row: CardRow): void {
     if (this.closed) return;
-    if (row.id !== null) this.onChoose(row.id);
-    this.close(row.id ?? undefined);
+    if (row.id === null) return this.close();
+    this.onChoose(row.id);
+    // the sheet stays up, as tapped, until the session's screen comes (a moment at most): the
+    // waiting screen under it is not drawn only to be covered at once
+    this.app.navigator.closeCovering(this, row.id, CHOSEN_COVER_MS);
   }
 
   cancel(): void {
