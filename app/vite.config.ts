@@ -6,6 +6,9 @@ import { compressedCopies } from './compressedCopies.ts';
 import { contentPolicyPlugin } from './contentPolicy.ts';
 import { localMapData } from './mapData.ts';
 
+/** Chunks whose functions V8 compiles as the file arrives (see `postBanner`). */
+const EAGER_CHUNKS = new Set(['react', 'CheckInPayPage', 'ble', 'feedback']);
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
@@ -68,8 +71,12 @@ export default defineConfig({
       output: {
         // V8 compiles every function of React's file as the file arrives, beside the download,
         // instead of each at its first call: nearly all are called by the first drawing, which
-        // shows some 15 ms sooner at 4x CPU for it (bench/startup.ts). Other engines read a comment.
-        postBanner: (chunk) => (chunk.name === 'react' ? '//# allFunctionsCalledOnLoad' : ''),
+        // shows some 15 ms sooner at 4x CPU for it (bench/startup.ts). The sale's own files are
+        // loaded while the person aims the camera or picks a card, and nearly all of their code
+        // runs on the way to the machine: compiled then, not at their first call on that way
+        // (bench/saleWaterfall.ts). Other engines read a comment.
+        postBanner: (chunk) =>
+          EAGER_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : '',
         codeSplitting: {
           groups: [
             {

@@ -374,6 +374,8 @@ export class HomePage extends Screen<HomeState> {
 
   async _scanQR(): Promise<void> {
     this.scanMode = 'purchase';
+    // a sale's first screen, loaded while the person aims the camera
+    loadCheckIn().catch(() => undefined);
     const { ScanPage } = await screens.scan();
     this.scannedCode =
       (await this.app.navigator.push(new ScanPage(this.app, { coversLookup: true }))) ?? null;
@@ -382,6 +384,7 @@ export class HomePage extends Screen<HomeState> {
 
   async _scanReloadQR(): Promise<void> {
     this.scanMode = 'reload';
+    loadCheckIn().catch(() => undefined);
     const { ScanPage } = await screens.scan();
     this.scannedCode =
       (await this.app.navigator.push(
