@@ -75,8 +75,7 @@ export default defineConfig({
         // loaded while the person aims the camera or picks a card, and nearly all of their code
         // runs on the way to the machine: compiled then, not at their first call on that way
         // (bench/saleWaterfall.ts). Other engines read a comment.
-        postBanner: (chunk) =>
-          EAGER_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : '',
+        postBanner: (chunk) => (EAGER_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''),
         codeSplitting: {
           groups: [
             {

@@ -53,7 +53,10 @@ export class CardSelectPage extends Screen<CardSelectState, string> {
 
   choose(row: CardRow): void {
     if (this.closed) return;
-    if (row.id === null) return this.close();
+    if (row.id === null) {
+      this.close();
+      return;
+    }
     this.onChoose(row.id);
     // the sheet stays up, as tapped, until the session's screen comes (a moment at most): the
     // waiting screen under it is not drawn only to be covered at once
