@@ -53,8 +53,8 @@ export interface NavigatorView {
   dialogs: readonly OpenDialog[];
   snackbars: readonly Snackbar[];
   /**
-   * A page that has closed but stays drawn, inert, over the page it uncovered (`closeCovering`):
-   * that page is not drawn for a moment only to be covered again by the next screen.
+   * A screen that has closed but stays drawn over what it uncovered (`closeCovering`): that is
+   * not drawn for a moment only to be covered again by the next screen.
    */
   leaving: StackEntry | null;
 }
