@@ -146,14 +146,18 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     // current), and so is the adapter's where that asks nothing of the person: a browser then
     // opens its chooser in the turn the session's answer comes in
     app.platform.location.isEnabled().catch(() => undefined);
+    // a platform without Bluetooth answers a rejection instead (or throws)
+    const quiet = (answer: unknown) => {
+      if (answer instanceof Promise) answer.catch(() => undefined);
+    };
+    const { ble } = app.platform;
     try {
-      if (app.platform.ble.prepare) app.platform.ble.prepare();
+      if (ble.prepare) quiet(ble.prepare());
       else {
-        // a subscription made and cancelled at once: the lazy client loads its code for it (a
-        // platform without Bluetooth answers a rejection instead of a subscription)
-        const early: Subscription | Promise<never> = app.platform.ble.connectedDevices(() => undefined);
-        if (early instanceof Promise) early.catch(() => undefined);
-        else void early.cancel().catch(() => undefined);
+        // a subscription made and cancelled at once: a lazy client loads its code for it
+        const early: Subscription | Promise<never> = ble.connectedDevices(() => undefined);
+        if (early instanceof Promise) quiet(early);
+        else quiet(early.cancel());
       }
     } catch {
       // nothing to load
