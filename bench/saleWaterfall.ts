@@ -42,6 +42,8 @@
 //   thread each); the medians over every load are subtracted;
 // - the protocol's waits: 200 + 100 ms from the first data to the second half, and the link's
 //   50 ms between "connected" and the subscription.
+// Printed beside them, not subtracted: what a bare script on the same page pays for a tap, an
+// answer and a paint (`floorTimes`), the part of the own share that no app's code can take away.
 // Goal: the app's own share at most 150 ms on a first sale, 50 ms on a later one.
 // Run: npx tsx bench/saleWaterfall.ts [page loads, default 5] [later sales per load, default 2]
 // WATERFALL_DUMP=1 prints every sale's notes; WATERFALL_TRACE=1 writes a Chromium trace of each
@@ -452,6 +454,67 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
   }
 }
 
+/**
+ * What a bare script pays on the same page at the same 4x whatever it does, measured as the sale
+ * is (the tap's event time, resource timing, Element Timing): a tap reaching its click handler,
+ * an answer's body reaching script after its last byte, and a change of the page painted. Printed
+ * beside the sale's figures, not subtracted from them.
+ */
+interface Floor {
+  tap: number;
+  answer: number;
+  paint: number;
+}
+
+async function floorTimes(page: Page): Promise<Floor> {
+  await page.evaluate(() => {
+    const button = document.createElement('button');
+    button.textContent = 'Medir';
+    button.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px;z-index:99999';
+    const floor = new Promise((resolve) => {
+      button.addEventListener(
+        'click',
+        (event) => {
+          const tap = performance.now() - event.timeStamp;
+          const url = `${location.origin}/favicon.png?floor=${Math.random()}`;
+          void fetch(url, { cache: 'no-store' })
+            .then((answer) => answer.arrayBuffer())
+            .then(() => {
+              const read = performance.now();
+              const entry = performance.getEntriesByName(url).at(-1) as PerformanceResourceTiming | undefined;
+              const line = document.createElement('p');
+              line.textContent = 'Medido';
+              line.setAttribute('elementtiming', 'floor');
+              line.style.cssText = 'position:fixed;left:0;top:80px;z-index:99999;margin:0';
+              const observer = new PerformanceObserver((list) => {
+                const painted = (
+                  list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]
+                ).find((e) => e.identifier === 'floor' && e.renderTime > 0);
+                if (!painted) return;
+                observer.disconnect();
+                button.remove();
+                line.remove();
+                resolve({
+                  tap,
+                  answer: entry ? read - entry.responseEnd : Number.NaN,
+                  paint: painted.renderTime - changed,
+                });
+              });
+              observer.observe({ type: 'element' });
+              const changed = performance.now();
+              document.body.append(line);
+            });
+        },
+        { once: true },
+      );
+    });
+    Object.assign(window, { waterfallFloor: floor });
+    document.body.append(button);
+  });
+  await page.getByRole('button', { name: 'Medir' }).tap();
+  return page.evaluate(() => (window as unknown as { waterfallFloor: Promise<Floor> }).waterfallFloor);
+}
+
 /** The same Web Bluetooth calls as the sale makes, from a page script, timed in the page. */
 async function emulationTimes(page: Page, machine: BleMachine): Promise<Emulation> {
   await resetMarks(page);
@@ -531,6 +594,7 @@ const secret = scenario.stations.find((s) => s.code === MACHINE.code)?.bluetooth
 const web = await SimProcess.start({ appDir: APP_DIR });
 const recorded = { first: [] as Recorded[], later: [] as Recorded[] };
 const emulations: Emulation[] = [];
+const floors: Floor[] = [];
 try {
   for (let load = 0; load < LOADS; load++) {
     await web.reset();
@@ -585,6 +649,7 @@ try {
       }
       if (process.env.WATERFALL_DUMP) console.error(`load ${load}: the emulation's own times`);
       for (let i = 0; i < 3; i++) emulations.push(await emulationTimes(page, machine));
+      for (let i = 0; i < 3; i++) floors.push(await floorTimes(page));
       sales.forEach((sale, i) => {
         recorded[i === 0 ? 'first' : 'later'].push(sale);
       });
@@ -617,6 +682,13 @@ console.log(
 );
 console.log(
   `  the emulation's own time: availability ${emulationMedian('availability').toFixed(1)} ms, connect ${emulationMedian('connect').toFixed(1)} ms, look-up and subscription ${emulationMedian('subscribe').toFixed(1)} ms, subscription to the 5th notification ${emulationMedian('firstData').toFixed(1)} ms`,
+);
+const floor = (key: keyof Floor) => median(floors.map((f) => f[key]));
+// a later sale's counted path holds one tap (the card), two answers ("parseQrCode", "sessionStart")
+// and two paints (the sheet, the panel)
+const laterFloor = floor('tap') + 2 * floor('answer') + 2 * floor('paint');
+console.log(
+  `  a bare script on the same page: a tap reaches its handler ${floor('tap').toFixed(1)} ms after its time, an answer reaches script ${floor('answer').toFixed(1)} ms after its last byte, a change is painted ${floor('paint').toFixed(1)} ms after it is made; a later sale's counted path holds one tap, two answers and two paints: ${laterFloor.toFixed(0)} ms of its own share (not subtracted)`,
 );
 for (const [label, goal, sales] of [
   ['first sale after a page load', 150, figures.first],
