@@ -50,7 +50,6 @@
 // sale to /tmp (the app's own `performance.mark`s show in it, aligned with the page's tasks).
 // The bench waits on what the page tells it, never on a locator: a locator that waits polls the
 // page's DOM, work on its main thread that would count as the app's.
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,12 +57,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { cardsShown, home, LOGINS, signIn } from '../e2e/support/app';
 import { BLE_BROWSER_ARGS, BleMachine, MACHINE_UUIDS } from '../e2e/support/bleMachine';
-import { type OpenSale, vend } from '../e2e/support/bleSale';
+import { type OpenSale, reportFirstData, vend } from '../e2e/support/bleSale';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { qrVideo } from '../e2e/support/qrFrame';
 import { SimProcess } from '../e2e/support/sim';
 import { buildCopy } from '../e2e/support/webBuild';
-import { firstData, markerPacket } from '../sim/devices/frames';
 
 const root = join(import.meta.dirname, '..');
 const APP_DIR = join(root, '.tmp/waterfall-app');
@@ -439,11 +437,7 @@ async function sale(page: Page, machine: BleMachine, secret: string): Promise<vo
     );
     await Promise.race([subscribed, tapped]);
     await withLimit(subscribed, 25_000, 'the subscription to tx');
-    const nm = randomBytes(16);
-    await machine.notify(markerPacket);
-    const data = firstData(machine.options.address, nm);
-    let lastByteAt = Number.NaN;
-    for (let i = 0; i < 64; i += 16) lastByteAt = await machine.notify(data.subarray(i, i + 16));
+    const { nm, lastByteAt } = await reportFirstData(machine);
     await waitFor(() => frames.length >= 2, 5000, 'the two authorisation halves');
     await panelShown;
     await vend(machine, secret, { nm, frames, lastByteAt, stop });
@@ -553,9 +547,7 @@ async function emulationTimes(page: Page, machine: BleMachine): Promise<Emulatio
       { name: machine.options.name, service: MACHINE_UUIDS.service },
     );
     await withLimit(Promise.all([opened, subscribed]), 10_000, "the bench's own subscription");
-    const data = firstData(machine.options.address, randomBytes(16));
-    await machine.notify(markerPacket);
-    for (let i = 0; i < 64; i += 16) await machine.notify(data.subarray(i, i + 16));
+    await reportFirstData(machine);
     const { marks } = await marksOf(page);
     const span = (from: string, to: string) =>
       first(marks, to, first(marks, from, 0)) - first(marks, from, 0);

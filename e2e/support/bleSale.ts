@@ -28,6 +28,19 @@ export interface OpenSale {
 }
 
 /**
+ * The machine's report of a new link: its marker packet, then its 64 bytes of first data with a
+ * fresh nonce, 16 to a notification. `lastByteAt` is when the 64th byte left the machine.
+ */
+export async function reportFirstData(machine: BleMachine): Promise<{ nm: Buffer; lastByteAt: number }> {
+  const nm = randomBytes(16);
+  await machine.notify(markerPacket);
+  const data = firstData(machine.options.address, nm);
+  let lastByteAt = Number.NaN;
+  for (let i = 0; i < 64; i += 16) lastByteAt = await machine.notify(data.subarray(i, i + 16));
+  return { nm, lastByteAt };
+}
+
+/**
  * From the home screen: "Escanear QR" (the fake camera shows the machine's code), the chooser,
  * the first data and the two halves, up to the selection prompt.
  */
@@ -43,11 +56,7 @@ export async function saleUpToPanel(page: Page, machine: BleMachine): Promise<Op
     await Promise.race([subscribed, search.click({ timeout: 25_000 }).catch(() => undefined)]);
     await subscribed;
 
-    const nm = randomBytes(16);
-    await machine.notify(markerPacket);
-    const data = firstData(machine.options.address, nm);
-    let lastByteAt = Number.NaN;
-    for (let i = 0; i < 64; i += 16) lastByteAt = await machine.notify(data.subarray(i, i + 16));
+    const { nm, lastByteAt } = await reportFirstData(machine);
     // waited for here, not in the page: a probe of the page would be work on its main thread
     // while the phone keeps its timings
     await waitFor(() => frames.length >= 2, 5000, 'the two authorisation halves');
@@ -124,10 +133,7 @@ export async function reloadAtMachine(
     const subscribed = machine.subscribed(25_000);
     await Promise.race([subscribed, search.click({ timeout: 25_000 }).catch(() => undefined)]);
     await subscribed;
-    const nm = randomBytes(16);
-    await machine.notify(markerPacket);
-    const data = firstData(machine.options.address, nm);
-    for (let i = 0; i < 64; i += 16) await machine.notify(data.subarray(i, i + 16));
+    const { nm } = await reportFirstData(machine);
     await waitFor(() => frames.length >= 2, 5000, 'the two authorisation halves');
     const nb = Buffer.concat([frames[0]!.bytes, frames[1]!.bytes]).subarray(4, 16);
     await page.getByRole('button', { name: 'Finalizar recarga' }).click();

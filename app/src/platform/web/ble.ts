@@ -110,24 +110,26 @@ export function createWebBle(bluetooth: () => WebBluetooth | undefined): BleClie
 
   // whether there is a usable adapter, once the browser has said: it tells every change after that,
   // so a sale's screen learns it without asking again
-  let adapter: { radio: WebBluetooth; available: boolean | Promise<boolean> } | null = null;
+  let adapter: { radio: WebBluetooth; known: boolean | null; asked: Promise<boolean> } | null = null;
   const availability = (found: WebBluetooth): boolean | Promise<boolean> => {
-    if (adapter?.radio === found) return adapter.available;
-    const watch = { radio: found, available: found.getAvailability() as boolean | Promise<boolean> };
-    adapter = watch;
-    found.addEventListener('availabilitychanged', (event) => {
-      watch.available = Boolean((event as Event & { value?: unknown }).value);
-    });
-    (watch.available as Promise<boolean>).then(
-      (available) => {
-        if (typeof watch.available !== 'boolean') watch.available = available;
-      },
-      () => {
-        // asked again next time
-        if (adapter === watch) adapter = null;
-      },
-    );
-    return watch.available;
+    if (adapter?.radio !== found) {
+      const watch = { radio: found, known: null as boolean | null, asked: found.getAvailability() };
+      adapter = watch;
+      found.addEventListener('availabilitychanged', (event) => {
+        watch.known = Boolean((event as Event & { value?: unknown }).value);
+      });
+      watch.asked.then(
+        // a change heard meanwhile is newer than the answer
+        (available) => {
+          watch.known ??= available;
+        },
+        () => {
+          // asked again next time
+          if (adapter === watch) adapter = null;
+        },
+      );
+    }
+    return adapter.known ?? adapter.asked;
   };
 
   const broadcast = (update: ConnectionUpdate): void => {

@@ -146,19 +146,11 @@ export class BluetoothAndroidPage extends Screen<BluetoothState, SaleOutcome> {
     // current), and so is the adapter's where that asks nothing of the person: a browser then
     // opens its chooser in the turn the session's answer comes in
     app.platform.location.isEnabled().catch(() => undefined);
-    // a platform without Bluetooth answers a rejection instead (or throws)
-    const quiet = (answer: unknown) => {
-      if (answer instanceof Promise) answer.catch(() => undefined);
-    };
-    const { ble } = app.platform;
+    // a client whose code loads on first use loads it now; a platform without Bluetooth answers
+    // a rejection instead, or throws
     try {
-      if (ble.prepare) quiet(ble.prepare());
-      else {
-        // a subscription made and cancelled at once: a lazy client loads its code for it
-        const early: Subscription | Promise<never> = ble.connectedDevices(() => undefined);
-        if (early instanceof Promise) quiet(early);
-        else quiet(early.cancel());
-      }
+      const prepared: unknown = app.platform.ble.prepare?.();
+      if (prepared instanceof Promise) prepared.catch(() => undefined);
     } catch {
       // nothing to load
     }
