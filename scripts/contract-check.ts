@@ -8,6 +8,7 @@
 // QUILMARO_CONTRACT_PASSWORD; against the sim world on loopback it signs in as its fixture user
 // when none are given. Neither the password nor the session token is ever printed.
 import { parseArgs } from 'node:util';
+import { API_VERSION } from '../app/src/services/user';
 import { BackendContract } from './backend-contract';
 
 const SIM_FIXTURE = { user: 'ana.rojas@example.com', password: 'vending-ana-2024' };
@@ -67,7 +68,7 @@ async function call(name: string, body: unknown, token: string | null, what: str
   const operation = contract.operation(name);
   const headers: Record<string, string> = {
     'content-type': 'application/json; charset=utf-8',
-    'api-version': '12',
+    'api-version': API_VERSION,
   };
   if (token !== null) headers.authorization = token;
   const request = contract.checkRequest({ method: 'POST', path: operation.path, headers, body });
